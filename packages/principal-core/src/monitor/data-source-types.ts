@@ -1,0 +1,50 @@
+import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { Stream } from '../stream';
+
+/** The answer of the school server's sign-in request. */
+export interface LanAuthResponse {
+  success: boolean;
+  accessToken: string | null;
+  tokenExpiresAt: Instant | null;
+  message: string | null;
+  principalLease: Record<string, unknown> | null;
+  cloudAccess: Record<string, unknown> | null;
+}
+
+/** The answer of one cloud relay request. */
+export interface CloudFetchResult {
+  success: boolean;
+  snapshot: PrincipalSnapshot | null;
+  errorCode: string | null;
+  message: string | null;
+}
+
+/** What the connection manager and the sign-in flow use of a school-server client. */
+export interface LanClient {
+  requestChallengeNonce(): Promise<string | null>;
+  login(
+    challengeNonce: string,
+    username: string,
+    password: string,
+    pairingPin: string,
+  ): Promise<LanAuthResponse>;
+  fetchSnapshot(accessToken: string): Promise<PrincipalSnapshot | null>;
+  connectWebSocket(accessToken: string): Promise<Stream<PrincipalSnapshot>>;
+  disconnectWebSocket(): Promise<void>;
+}
+
+/** What the connection manager and the cloud sign-in use of a cloud relay client. */
+export interface CloudClient {
+  fetchSnapshot(cloudDeviceToken: string): Promise<CloudFetchResult>;
+}
+
+export interface LanClientArgs {
+  host: string;
+  port: number;
+  pinnedFingerprint: string;
+  /** Told once per rejected certificate; the sign-in flow passes none. */
+  onCertificateMismatch?: () => void;
+}
+
+export type LanClientFactory = (args: LanClientArgs) => LanClient;
+export type CloudClientFactory = (baseUrl: string) => CloudClient;

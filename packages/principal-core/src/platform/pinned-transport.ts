@@ -1,0 +1,77 @@
+/**
+ * HTTPS and WebSocket over TLS pinned to a certificate fingerprint.
+ *
+ * Every adapter checks the presented certificate with `pinMatches` (pin-rule.ts) on every
+ * connection, also when the platform would trust the certificate by itself, and writes no byte
+ * of the request or of any frame before the check has passed. On a mismatch it calls
+ * `onPinMismatch` once for that certificate with the computed fingerprint and fails with
+ * `PinMismatchError`.
+ */
+export interface PinnedRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body?: string;
+  /** The pinned fingerprint as stored; compared lower-cased and trimmed. */
+  pin: string;
+  onPinMismatch?: (actualFingerprint: string) => void;
+  /** Limit on the wait for the response head after the request was sent; nothing else is limited. */
+  responseHeadTimeoutMs: number;
+}
+
+export interface PinnedResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export interface PinnedWebSocketOptions {
+  url: string;
+  pin: string;
+  onPinMismatch?: (actualFingerprint: string) => void;
+  /** One limit covering TCP, TLS and the upgrade. */
+  connectTimeoutMs: number;
+}
+
+export type WebSocketFrame = { kind: 'text'; text: string } | { kind: 'binary'; data: Uint8Array };
+
+export interface PinnedWebSocketHandlers {
+  onFrame(frame: WebSocketFrame): void;
+  onError(error: Error): void;
+  /** The channel ended (closed by either side or by the network). Called at most once. */
+  onEnd(): void;
+}
+
+export interface PinnedWebSocket {
+  readonly isOpen: boolean;
+  /** Installs the handlers; frames that arrived earlier are delivered now, in order. */
+  listen(handlers: PinnedWebSocketHandlers): void;
+  /** Stops delivering to the handlers without closing the channel; onEnd is not called. */
+  unlisten(): void;
+  send(text: string): void;
+  /** A normal close without a code; resolves once the channel is closed. */
+  close(): Promise<void>;
+}
+
+export interface PinnedTransport {
+  request(request: PinnedRequest): Promise<PinnedResponse>;
+  openWebSocket(options: PinnedWebSocketOptions): Promise<PinnedWebSocket>;
+}
+
+export class PinMismatchError extends Error {
+  constructor(
+    readonly expected: string,
+    readonly actual: string,
+  ) {
+    super(`Certificate fingerprint mismatch: expected ${expected}, got ${actual}`);
+    this.name = 'PinMismatchError';
+  }
+}
+
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+}

@@ -1,0 +1,7 @@
+/** Encrypted key-value store of texts (keystore-backed on the phone). Every operation may reject. */
+export interface SecureStore {
+  /** The stored text, or null when the key is absent. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
