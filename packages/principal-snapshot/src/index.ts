@@ -1,1 +1,9 @@
-export {};
+export type { InstantPattern, TimeZone } from './instant';
+export {
+  fixedOffsetZone,
+  formatInstant,
+  formatRounded,
+  Instant,
+  roundHalfAwayFromZero,
+  systemTimeZone,
+} from './instant';
