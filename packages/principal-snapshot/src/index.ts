@@ -7,3 +7,16 @@ export {
   roundHalfAwayFromZero,
   systemTimeZone,
 } from './instant';
+export type {
+  ClassAttendanceFields,
+  DailyTrendPointFields,
+  DecodeOptions,
+  PrincipalSnapshotFields,
+  PrincipalSnapshotInit,
+} from './principal-snapshot';
+export {
+  ClassAttendance,
+  DailyTrendPoint,
+  PrincipalSnapshot,
+  SnapshotDecodeError,
+} from './principal-snapshot';

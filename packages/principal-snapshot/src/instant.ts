@@ -18,12 +18,15 @@ const MAX_EPOCH_MILLIS = 8.64e15;
 const MS_PER_DAY = 86_400_000;
 
 export class Instant {
-  readonly #millis: number;
-  readonly #micros: number;
+  /** Whole milliseconds since the epoch, floored. */
+  readonly epochMillis: number;
+  /** The microseconds within the millisecond, 0..999. */
+  readonly microsOfMilli: number;
 
+  // Plain fields (not #private) so that structural equality in tests sees them.
   private constructor(millis: number, micros: number) {
-    this.#millis = millis;
-    this.#micros = micros;
+    this.epochMillis = millis;
+    this.microsOfMilli = micros;
     Object.freeze(this);
   }
 
@@ -72,20 +75,11 @@ export class Instant {
 
   /** Microseconds since the epoch; exact within ±2^53 µs (years 1685 to 2255), rounded beyond. */
   get epochMicros(): number {
-    return this.#millis * 1000 + this.#micros;
-  }
-
-  get epochMillis(): number {
-    return this.#millis;
-  }
-
-  /** The microseconds within the millisecond, 0..999. */
-  get microsOfMilli(): number {
-    return this.#micros;
+    return this.epochMillis * 1000 + this.microsOfMilli;
   }
 
   toIsoString(): string {
-    return writeIso(this.#millis, this.#micros);
+    return writeIso(this.epochMillis, this.microsOfMilli);
   }
 
   toString(): string {
@@ -97,18 +91,18 @@ export class Instant {
   }
 
   toDate(): Date {
-    return new Date(this.#millis);
+    return new Date(this.epochMillis);
   }
 
   plusMicros(n: number): Instant {
     if (!Number.isInteger(n)) throw new RangeError(`Not a whole number of microseconds: ${n}`);
-    const total = this.#micros + n;
+    const total = this.microsOfMilli + n;
     const sub = ((total % 1000) + 1000) % 1000;
-    return Instant.#of(this.#millis + (total - sub) / 1000, sub);
+    return Instant.#of(this.epochMillis + (total - sub) / 1000, sub);
   }
 
   plusMillis(n: number): Instant {
-    if (Number.isInteger(n)) return Instant.#of(this.#millis + n, this.#micros);
+    if (Number.isInteger(n)) return Instant.#of(this.epochMillis + n, this.microsOfMilli);
     return this.plusMicros(Math.round(n * 1000));
   }
 
@@ -118,12 +112,12 @@ export class Instant {
 
   /** `this - other` in microseconds; exact while the distance is below 2^53 µs (285 years). */
   microsSince(other: Instant): number {
-    return (this.#millis - other.#millis) * 1000 + (this.#micros - other.#micros);
+    return (this.epochMillis - other.epochMillis) * 1000 + (this.microsOfMilli - other.microsOfMilli);
   }
 
   compareTo(o: Instant): number {
-    if (this.#millis !== o.#millis) return this.#millis < o.#millis ? -1 : 1;
-    return this.#micros === o.#micros ? 0 : this.#micros < o.#micros ? -1 : 1;
+    if (this.epochMillis !== o.epochMillis) return this.epochMillis < o.epochMillis ? -1 : 1;
+    return this.microsOfMilli === o.microsOfMilli ? 0 : this.microsOfMilli < o.microsOfMilli ? -1 : 1;
   }
 
   isBefore(o: Instant): boolean {
@@ -135,7 +129,7 @@ export class Instant {
   }
 
   equals(o: Instant): boolean {
-    return this.#millis === o.#millis && this.#micros === o.#micros;
+    return this.epochMillis === o.epochMillis && this.microsOfMilli === o.microsOfMilli;
   }
 }
 
