@@ -7,6 +7,15 @@ export {
   roundHalfAwayFromZero,
   systemTimeZone,
 } from './instant';
+export {
+  buildPrincipalAlerts,
+  formatAge,
+  formatMinorUnits,
+  PrincipalAlert,
+  PrincipalAlertArea,
+  PrincipalAlertSeverity,
+  plural,
+} from './principal-alerts';
 export type {
   ClassAttendanceFields,
   DailyTrendPointFields,
