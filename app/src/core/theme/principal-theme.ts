@@ -1,3 +1,6 @@
+import { StyleSheet } from 'react-native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
 /** The one palette: each status colour means the same thing on every card and badge. */
 export const palette = {
   success: '#10B981',
@@ -25,3 +28,101 @@ export function withOpacity(hex: string, opacity: number): string {
   const b = Number.parseInt(value.slice(4, 6), 16);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
+
+/** Pill and badge look of a status colour: text and icon in the colour, a faint fill and border. */
+export function tintedBox(
+  color: string,
+  options: { border?: boolean } = {},
+): { backgroundColor: string; borderColor?: string; borderWidth?: number } {
+  const fill = { backgroundColor: withOpacity(color, 0.14) };
+  return options.border === false ? fill : { ...fill, borderColor: withOpacity(color, 0.28), borderWidth: 1 };
+}
+
+/** The app's one look; used as both the light and the dark theme. */
+export const darkTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  mode: 'exact',
+  roundness: 3,
+  animation: { scale: 1 },
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: palette.accent,
+    onPrimary: '#FFFFFF',
+    primaryContainer: withOpacity(palette.accent, 0.25),
+    onPrimaryContainer: palette.text,
+    secondary: palette.warning,
+    onSecondary: '#000000',
+    secondaryContainer: withOpacity(palette.warning, 0.2),
+    onSecondaryContainer: palette.text,
+    tertiary: palette.info,
+    onTertiary: '#000000',
+    error: palette.danger,
+    onError: '#000000',
+    errorContainer: withOpacity(palette.danger, 0.2),
+    onErrorContainer: palette.text,
+    background: palette.background,
+    onBackground: palette.text,
+    surface: palette.innerTile,
+    onSurface: palette.text,
+    surfaceVariant: palette.cardSurface,
+    onSurfaceVariant: palette.secondaryText,
+    outline: palette.line,
+    outlineVariant: palette.line,
+    inverseSurface: palette.text,
+    inverseOnSurface: palette.background,
+    inversePrimary: palette.accent,
+    elevation: {
+      level0: 'transparent',
+      level1: palette.cardSurface,
+      level2: palette.cardSurface,
+      level3: palette.cardSurface,
+      level4: palette.cardSurface,
+      level5: palette.cardSurface,
+    },
+  },
+};
+
+/** Named looks of the shared elements; screens and cards use these rather than their own values. */
+export const principalStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  topBar: { backgroundColor: palette.background, elevation: 0, shadowOpacity: 0 },
+  topBarTitle: { color: palette.text, fontSize: 20, fontWeight: '700', letterSpacing: -0.5 },
+  card: {
+    backgroundColor: palette.cardSurface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+    elevation: 0,
+    shadowOpacity: 0,
+  },
+  innerTile: { backgroundColor: palette.innerTile, borderRadius: 12 },
+  primaryButton: { backgroundColor: palette.accent, borderRadius: 12 },
+  primaryButtonContent: { paddingHorizontal: 24, paddingVertical: 14 },
+  primaryButtonLabel: {
+    color: '#FFFFFF',
+    fontSize: 15,
+    fontWeight: '600',
+    letterSpacing: 0.2,
+    marginHorizontal: 0,
+    marginVertical: 0,
+  },
+  textField: { backgroundColor: palette.cardSurface, fontSize: 14 },
+  textFieldContent: { paddingHorizontal: 18, paddingVertical: 16 },
+  textFieldOutline: { borderRadius: 12, borderWidth: 1, borderColor: palette.line },
+  textFieldOutlineFocused: { borderRadius: 12, borderWidth: 1.5, borderColor: palette.accent },
+  textFieldOutlineError: { borderRadius: 12, borderWidth: 1, borderColor: palette.danger },
+  textFieldHint: { color: palette.muted, fontSize: 14 },
+  divider: { backgroundColor: palette.line, height: 1 },
+  sectionTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
+  label: { color: palette.secondaryText, fontSize: 14 },
+  caption: { color: palette.muted, fontSize: 12 },
+});
+
+export const principalTheme = {
+  palette,
+  darkTheme,
+  styles: principalStyles,
+  tintedBox,
+  withOpacity,
+} as const;
