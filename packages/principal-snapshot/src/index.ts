@@ -29,3 +29,4 @@ export {
   PrincipalSnapshot,
   SnapshotDecodeError,
 } from './principal-snapshot';
+export { formatSnapshotReport } from './snapshot-report';
