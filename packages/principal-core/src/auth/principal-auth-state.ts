@@ -1,2 +1,82 @@
-// Placeholder: filled in by the work on session.
-export {};
+export interface PrincipalAuthStateFields {
+  isAuthenticated: boolean;
+  isPaired: boolean;
+  isLoading: boolean;
+  username?: string | null;
+  schoolName?: string | null;
+  schoolCode?: string | null;
+  errorMessage?: string | null;
+}
+
+/** Changes for `copyWith`: null or a missing member keeps a field, except `errorMessage`. */
+export interface PrincipalAuthStateChanges {
+  isAuthenticated?: boolean | null;
+  isPaired?: boolean | null;
+  isLoading?: boolean | null;
+  username?: string | null;
+  schoolName?: string | null;
+  schoolCode?: string | null;
+  /** Taken exactly as given; a missing member clears the standing error. */
+  errorMessage?: string | null;
+}
+
+/** The principal's session as the screens and the navigation rules see it. Immutable. */
+export class PrincipalAuthState {
+  readonly isAuthenticated: boolean;
+  readonly isPaired: boolean;
+  readonly isLoading: boolean;
+  readonly username: string | null;
+  readonly schoolName: string | null;
+  readonly schoolCode: string | null;
+  readonly errorMessage: string | null;
+
+  constructor(fields: PrincipalAuthStateFields) {
+    this.isAuthenticated = fields.isAuthenticated;
+    this.isPaired = fields.isPaired;
+    this.isLoading = fields.isLoading;
+    this.username = fields.username ?? null;
+    this.schoolName = fields.schoolName ?? null;
+    this.schoolCode = fields.schoolCode ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    Object.freeze(this);
+  }
+
+  /** The state before anything is known: loading, nothing paired, nobody signed in. */
+  static initial(): PrincipalAuthState {
+    return new PrincipalAuthState({ isAuthenticated: false, isPaired: false, isLoading: true });
+  }
+
+  /** Always a new record, also when nothing changes: observers count every publish. */
+  copyWith(changes: PrincipalAuthStateChanges = {}): PrincipalAuthState {
+    return new PrincipalAuthState({
+      isAuthenticated: changes.isAuthenticated ?? this.isAuthenticated,
+      isPaired: changes.isPaired ?? this.isPaired,
+      isLoading: changes.isLoading ?? this.isLoading,
+      username: changes.username ?? this.username,
+      schoolName: changes.schoolName ?? this.schoolName,
+      schoolCode: changes.schoolCode ?? this.schoolCode,
+      errorMessage: changes.errorMessage ?? null,
+    });
+  }
+
+  equals(other: PrincipalAuthState): boolean {
+    return (
+      this.isAuthenticated === other.isAuthenticated &&
+      this.isPaired === other.isPaired &&
+      this.isLoading === other.isLoading &&
+      this.username === other.username &&
+      this.schoolName === other.schoolName &&
+      this.schoolCode === other.schoolCode &&
+      this.errorMessage === other.errorMessage
+    );
+  }
+
+  toString(): string {
+    // Texts only; the record never holds a secret.
+    return (
+      `PrincipalAuthState(isAuthenticated: ${this.isAuthenticated}, isPaired: ${this.isPaired}, ` +
+      `isLoading: ${this.isLoading}, username: ${this.username}, schoolName: ${this.schoolName}, ` +
+      `schoolCode: ${this.schoolCode}, errorMessage: ${this.errorMessage})`
+    );
+  }
+}
