@@ -1,2 +1,213 @@
-// Placeholder: filled in by the work on config.
-export {};
+import { Instant } from '@orvane/principal-snapshot';
+import type { Clock } from '../platform/clock';
+import type { PreferencesStore } from '../platform/preferences-store';
+import type { SecureStore } from '../platform/secure-store';
+
+/** Every persisted key of the app; the prefix tells the store ("pref_" plain, the rest secure). */
+export const ConfigKeys = {
+  serverHost: 'pref_server_host',
+  serverPort: 'pref_server_port',
+  pinnedCertFingerprint: 'pinned_cert_fingerprint',
+  prefCertFingerprint: 'pref_cert_fingerprint',
+  accessToken: 'principal_access_token',
+  prefAccessToken: 'pref_access_token',
+  tokenExpiresAt: 'principal_token_expires_at',
+  prefTokenExpiresAt: 'pref_token_expires_at',
+  isLoggedIn: 'pref_is_logged_in',
+  savedUsername: 'pref_saved_username',
+  schoolName: 'pref_school_name',
+  schoolCode: 'pref_school_code',
+  cloudUrl: 'pref_cloud_url',
+  cloudDeviceToken: 'principal_cloud_device_token',
+  cloudTokenExpiresAt: 'pref_cloud_token_expires_at',
+  biometricEnabled: 'pref_biometric_enabled',
+  devicePrivateKeyHex: 'principal_device_private_key_hex',
+  devicePublicKeyHex: 'principal_device_public_key_hex',
+  deviceUniqueId: 'principal_device_unique_id',
+  cachedSnapshotJson: 'principal_cached_snapshot_json',
+} as const;
+
+export const DEFAULT_SERVER_PORT = 8182;
+
+export interface PrincipalAppConfigOptions {
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  clock: Clock;
+}
+
+/**
+ * The pairing and the session as persisted. Secure-store failures never reach the caller
+ * (a failed read is "absent", a failed write or delete is ignored); preferences failures do.
+ * Nothing is cached: every getter reads the stores afresh.
+ */
+export class PrincipalAppConfig {
+  private readonly secure: SecureStore;
+  private readonly prefs: PreferencesStore;
+  private readonly clock: Clock;
+
+  constructor(options: PrincipalAppConfigOptions) {
+    this.secure = options.secureStore;
+    this.prefs = options.preferences;
+    this.clock = options.clock;
+  }
+
+  getServerHost(): Promise<string | null> {
+    return this.prefs.getString(ConfigKeys.serverHost);
+  }
+
+  async getServerPort(): Promise<number> {
+    return (await this.prefs.getInt(ConfigKeys.serverPort)) ?? DEFAULT_SERVER_PORT;
+  }
+
+  async getPinnedCertFingerprint(): Promise<string | null> {
+    const secure = await this.readSecure(ConfigKeys.pinnedCertFingerprint);
+    if (secure) return secure;
+    return this.prefs.getString(ConfigKeys.prefCertFingerprint);
+  }
+
+  async getAccessToken(): Promise<string | null> {
+    const secure = await this.readSecure(ConfigKeys.accessToken);
+    if (secure) return secure;
+    return this.prefs.getString(ConfigKeys.prefAccessToken);
+  }
+
+  /** An empty secure text is present: it parses to none rather than falling back. */
+  async getTokenExpiresAt(): Promise<Instant | null> {
+    const text =
+      (await this.readSecure(ConfigKeys.tokenExpiresAt)) ??
+      (await this.prefs.getString(ConfigKeys.prefTokenExpiresAt));
+    return text === null ? null : this.parseInstant(text);
+  }
+
+  getSchoolName(): Promise<string | null> {
+    return this.prefs.getString(ConfigKeys.schoolName);
+  }
+
+  getSchoolCode(): Promise<string | null> {
+    return this.prefs.getString(ConfigKeys.schoolCode);
+  }
+
+  getSavedUsername(): Promise<string | null> {
+    return this.prefs.getString(ConfigKeys.savedUsername);
+  }
+
+  getCloudUrl(): Promise<string | null> {
+    return this.prefs.getString(ConfigKeys.cloudUrl);
+  }
+
+  /** The empty text is returned as it is: it marks a token the relay has rejected. */
+  getCloudDeviceToken(): Promise<string | null> {
+    return this.readSecure(ConfigKeys.cloudDeviceToken);
+  }
+
+  async getCloudTokenExpiresAt(): Promise<Instant | null> {
+    const text = await this.prefs.getString(ConfigKeys.cloudTokenExpiresAt);
+    return text === null ? null : this.parseInstant(text);
+  }
+
+  async isBiometricEnabled(): Promise<boolean> {
+    return (await this.prefs.getBool(ConfigKeys.biometricEnabled)) ?? false;
+  }
+
+  async saveServerAddress(host: string, port: number): Promise<void> {
+    await this.prefs.setString(ConfigKeys.serverHost, host.trim());
+    await this.prefs.setInt(ConfigKeys.serverPort, port);
+  }
+
+  /** The preferences copy is always written, so the pin survives a broken secure store. */
+  async savePinnedCertFingerprint(fingerprint: string): Promise<void> {
+    const trimmed = fingerprint.trim();
+    await this.writeSecure(ConfigKeys.pinnedCertFingerprint, trimmed);
+    await this.prefs.setString(ConfigKeys.prefCertFingerprint, trimmed);
+  }
+
+  async saveSchoolInfo(schoolCode: string, schoolName: string): Promise<void> {
+    await this.prefs.setString(ConfigKeys.schoolCode, schoolCode);
+    await this.prefs.setString(ConfigKeys.schoolName, schoolName);
+  }
+
+  async saveCloudUrl(url: string): Promise<void> {
+    await this.prefs.setString(ConfigKeys.cloudUrl, url.trim());
+  }
+
+  async saveCloudDeviceToken(token: string): Promise<void> {
+    await this.writeSecure(ConfigKeys.cloudDeviceToken, token);
+  }
+
+  async saveCloudTokenExpiresAt(expiresAt: Instant | null): Promise<void> {
+    if (expiresAt === null) {
+      await this.prefs.remove(ConfigKeys.cloudTokenExpiresAt);
+    } else {
+      await this.prefs.setString(ConfigKeys.cloudTokenExpiresAt, expiresAt.toIsoString());
+    }
+  }
+
+  async saveAccessToken(token: string, expiresAt: Instant): Promise<void> {
+    const expiry = expiresAt.toIsoString();
+    if (await this.writeSecure(ConfigKeys.accessToken, token)) {
+      await this.writeSecure(ConfigKeys.tokenExpiresAt, expiry);
+    }
+    await this.prefs.setString(ConfigKeys.prefTokenExpiresAt, expiry);
+    await this.prefs.setBool(ConfigKeys.isLoggedIn, true);
+  }
+
+  async saveLoginSession(
+    accessToken: string,
+    tokenExpiresAt: Instant,
+    schoolCode: string,
+    schoolName: string | null,
+    username: string,
+  ): Promise<void> {
+    await this.saveAccessToken(accessToken, tokenExpiresAt);
+    await this.prefs.setString(ConfigKeys.savedUsername, username.trim());
+    await this.prefs.setBool(ConfigKeys.isLoggedIn, true);
+    if (schoolName) await this.prefs.setString(ConfigKeys.schoolName, schoolName);
+    if (schoolCode) await this.prefs.setString(ConfigKeys.schoolCode, schoolCode);
+  }
+
+  /** Sign-out: takes the session away and leaves the pairing. */
+  async clearAccessToken(): Promise<void> {
+    if (await this.deleteSecure(ConfigKeys.accessToken)) {
+      await this.deleteSecure(ConfigKeys.tokenExpiresAt);
+    }
+    await this.prefs.remove(ConfigKeys.prefAccessToken);
+    await this.prefs.remove(ConfigKeys.prefTokenExpiresAt);
+    await this.prefs.setBool(ConfigKeys.isLoggedIn, false);
+  }
+
+  async setBiometricEnabled(enabled: boolean): Promise<void> {
+    await this.prefs.setBool(ConfigKeys.biometricEnabled, enabled);
+  }
+
+  private parseInstant(text: string): Instant | null {
+    return Instant.parse(text, this.clock.zone());
+  }
+
+  private async readSecure(key: string): Promise<string | null> {
+    try {
+      return await this.secure.read(key);
+    } catch {
+      // A secure store that cannot be read counts as holding nothing.
+      return null;
+    }
+  }
+
+  /** true when written; a failure is ignored by design. */
+  private async writeSecure(key: string, value: string): Promise<boolean> {
+    try {
+      await this.secure.write(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async deleteSecure(key: string): Promise<boolean> {
+    try {
+      await this.secure.delete(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

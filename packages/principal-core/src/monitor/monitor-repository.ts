@@ -1,2 +1,67 @@
-// Placeholder: filled in by the work on cache.
-export {};
+import { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { ConfigKeys } from '../config/principal-app-config';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import type { PreferencesStore } from '../platform/preferences-store';
+import type { SecureStore } from '../platform/secure-store';
+
+export const CACHED_SNAPSHOT_KEY = ConfigKeys.cachedSnapshotJson;
+
+export interface MonitorRepositoryOptions {
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  clock: Clock;
+  log: Log;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The last received snapshot, kept in both stores under one key. None of its operations throws. */
+export class MonitorRepository {
+  private readonly secure: SecureStore;
+  private readonly prefs: PreferencesStore;
+  private readonly clock: Clock;
+  private readonly log: Log;
+
+  constructor(options: MonitorRepositoryOptions) {
+    this.secure = options.secureStore;
+    this.prefs = options.preferences;
+    this.clock = options.clock;
+    this.log = options.log;
+  }
+
+  /** The preferences copy goes first, so a broken secure store still leaves a cache. */
+  async saveSnapshot(snapshot: PrincipalSnapshot): Promise<void> {
+    try {
+      const text = snapshot.encode();
+      await this.prefs.setString(CACHED_SNAPSHOT_KEY, text);
+      await this.secure.write(CACHED_SNAPSHOT_KEY, text);
+    } catch (error) {
+      this.log.debug(`[MonitorRepository] Error caching snapshot: ${errorText(error)}`);
+    }
+  }
+
+  /** The secure copy is read only when the preferences copy is absent or empty. */
+  async loadCachedSnapshot(): Promise<PrincipalSnapshot | null> {
+    try {
+      let text = await this.prefs.getString(CACHED_SNAPSHOT_KEY);
+      if (!text) text = await this.secure.read(CACHED_SNAPSHOT_KEY);
+      if (!text) return null;
+      return PrincipalSnapshot.decode(text, { now: () => this.clock.now(), zone: this.clock.zone() });
+    } catch (error) {
+      this.log.debug(`[MonitorRepository] Error loading cached snapshot: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    try {
+      await this.prefs.remove(CACHED_SNAPSHOT_KEY);
+      await this.secure.delete(CACHED_SNAPSHOT_KEY);
+    } catch {
+      // Sign-out goes on regardless; a stale cache is replaced by the next save.
+    }
+  }
+}

@@ -1,1 +1,7 @@
+export * from './faults';
 export * from './global-timers';
+export * from './manual-clock';
+export * from './memory-preferences-store';
+export * from './memory-secure-store';
+export * from './recording-log';
+export * from './seeded-random';
