@@ -1,0 +1,98 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { StyleSheet, Text, View } from 'react-native';
+import { palette } from '../../../../core/theme/principal-theme';
+import {
+  attendanceHeadline,
+  compositionSegments,
+  markedShareText,
+  teachersLine,
+  unmarkedSectionsText,
+} from './attendance-monitor-model';
+import { formatCount } from './card-format';
+import { CardFrame, CardHeader, Divider, TintedPill } from './card-parts';
+
+/** Today's attendance for the whole school: composition bar, four counts and the teachers. */
+export function AttendanceMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+  const markedShare = markedShareText(snapshot);
+  const unmarkedSections = unmarkedSectionsText(snapshot);
+  return (
+    <CardFrame testID="attendance-monitor-card">
+      <CardHeader
+        icon="how-to-reg"
+        iconColor={palette.success}
+        title="Attendance Overview"
+        trailing={<Text style={styles.status}>{attendanceHeadline(snapshot)}</Text>}
+      />
+      <View style={styles.bar} testID="composition-bar">
+        {compositionSegments(snapshot).map((segment) => (
+          <View
+            key={segment.key}
+            testID={`segment-${segment.key}`}
+            style={{ flex: segment.weight, backgroundColor: segment.color }}
+          />
+        ))}
+      </View>
+      <View style={styles.counts}>
+        <CountChip color={palette.success} count={snapshot.students_present_today} caption="Present" />
+        <CountChip color={palette.danger} count={snapshot.students_absent_today} caption="Absent" />
+        <CountChip color={palette.warning} count={snapshot.students_on_leave_today} caption="On Leave" />
+        <CountChip
+          color={palette.secondaryText}
+          count={snapshot.total_students_enrolled}
+          caption="Enrolled"
+        />
+      </View>
+      <Divider />
+      <View style={styles.footer}>
+        <View style={styles.footerItem}>
+          <MaterialIcons name="school" size={16} color={palette.secondaryText} />
+          <Text style={styles.footerText}>{teachersLine(snapshot)}</Text>
+        </View>
+        {markedShare !== null && <Text style={styles.footerText}>{markedShare}</Text>}
+        {unmarkedSections !== null && (
+          <TintedPill
+            color={palette.warning}
+            fillOpacity={0.15}
+            borderOpacity={0.3}
+            text={unmarkedSections}
+          />
+        )}
+      </View>
+    </CardFrame>
+  );
+}
+
+function CountChip({ color, count, caption }: { color: string; count: number; caption: string }) {
+  return (
+    <View style={styles.chip}>
+      <Text style={[styles.chipCount, { color }]}>{formatCount(count)}</Text>
+      <Text style={styles.chipCaption}>{caption}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { color: palette.success, fontSize: 13, fontWeight: '600' },
+  bar: {
+    flexDirection: 'row',
+    height: 10,
+    borderRadius: 5,
+    overflow: 'hidden',
+    backgroundColor: palette.line,
+  },
+  counts: { flexDirection: 'row', justifyContent: 'space-around' },
+  chip: { alignItems: 'center', gap: 2 },
+  chipCount: { fontSize: 20, fontWeight: '700' },
+  chipCaption: { color: palette.muted, fontSize: 11 },
+  footer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    rowGap: 8,
+    columnGap: 12,
+  },
+  footerItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  footerText: { color: palette.secondaryText, fontSize: 12 },
+});

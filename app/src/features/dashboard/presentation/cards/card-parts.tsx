@@ -1,0 +1,123 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { clampUnit } from './card-format';
+import type { IconName } from './connection-status-model';
+
+/** The card box of the dashboard column: surface, one-pixel line, radius 16, no shadow. */
+export function CardFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.card} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+/** Icon, one-line title, and whatever goes at the right end. */
+export function CardHeader({
+  icon,
+  iconColor,
+  title,
+  trailing,
+}: {
+  icon: IconName;
+  iconColor: string;
+  title: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <View style={styles.header}>
+      <MaterialIcons name={icon} size={20} color={iconColor} testID={`icon-${icon}`} />
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+      {trailing}
+    </View>
+  );
+}
+
+/** A tinted status box: the colour for text, a faint fill, optionally a border. */
+export function TintedPill({
+  color,
+  text,
+  fillOpacity,
+  borderOpacity,
+  icon,
+  testID,
+}: {
+  color: string;
+  text: string;
+  fillOpacity: number;
+  borderOpacity?: number;
+  icon?: IconName;
+  testID?: string;
+}) {
+  const border: ViewStyle =
+    borderOpacity === undefined ? {} : { borderWidth: 1, borderColor: withOpacity(color, borderOpacity) };
+  return (
+    <View style={[styles.pill, { backgroundColor: withOpacity(color, fillOpacity) }, border]} testID={testID}>
+      {icon && <MaterialIcons name={icon} size={13} color={color} testID={`icon-${icon}`} />}
+      <Text style={[styles.pillText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** A rounded bar on the track colour, filled to the fraction (limited to 0..1). */
+export function ProgressBar({
+  fraction,
+  color,
+  height,
+  style,
+  testID,
+}: {
+  fraction: number;
+  color: string;
+  height: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const filled = clampUnit(fraction);
+  return (
+    <View style={[styles.track, { height, borderRadius: height / 2 }, style]} testID={testID}>
+      <View
+        testID={testID ? `${testID}-fill` : undefined}
+        style={{ width: `${filled * 100}%`, height, borderRadius: height / 2, backgroundColor: color }}
+      />
+    </View>
+  );
+}
+
+export function Divider() {
+  return <View style={styles.divider} />;
+}
+
+export const cardText = StyleSheet.create({
+  muted: { color: palette.muted, fontSize: 13 },
+  caption: { color: palette.secondaryText, fontSize: 12 },
+  body: { color: palette.secondaryText, fontSize: 13 },
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.cardSurface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 16,
+    gap: 14,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 999,
+  },
+  pillText: { fontSize: 12, fontWeight: '600' },
+  track: { backgroundColor: palette.line, overflow: 'hidden', flexDirection: 'row' },
+  divider: { height: 1, backgroundColor: palette.line },
+});

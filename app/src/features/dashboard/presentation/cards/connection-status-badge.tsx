@@ -1,0 +1,108 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { MonitorConnectionState } from '@orvane/principal-core';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useNotifierState, useRoot } from '../../../../core/providers/root-context';
+import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { BottomSheet } from '../../../../core/ui/bottom-sheet';
+import {
+  connectionBadgeLook,
+  connectionStateDescription,
+  connectionStateTitle,
+} from './connection-status-model';
+
+export { connectionStateTitle } from './connection-status-model';
+
+// Paper's Button draws its own Text around the label.
+const reconnectLabel = 'Force Reconnect Now';
+
+/** The pill of the top bar: where the figures come from; a tap explains and offers a reconnect. */
+export function ConnectionStatusBadge() {
+  const manager = useRoot().connectionManagerProvider;
+  const state = useNotifierState(manager);
+  // The sheet keeps the state of the moment it was opened, not the live one.
+  const [sheetState, setSheetState] = useState<MonitorConnectionState | null>(null);
+  const look = connectionBadgeLook(state);
+
+  const forceReconnect = () => {
+    setSheetState(null);
+    void manager.retry();
+  };
+
+  return (
+    <>
+      <Pressable
+        onPress={() => setSheetState(state)}
+        accessibilityRole="button"
+        accessibilityLabel={`Connection: ${look.label}`}
+        testID="connection-badge"
+        style={[
+          styles.pill,
+          { backgroundColor: withOpacity(look.color, 0.12), borderColor: withOpacity(look.color, 0.3) },
+        ]}
+      >
+        <MaterialIcons name={look.icon} size={14} color={look.color} testID={`icon-${look.icon}`} />
+        <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+      </Pressable>
+      <BottomSheet
+        visible={sheetState !== null}
+        onDismiss={() => setSheetState(null)}
+        testID="connection-sheet"
+      >
+        {sheetState !== null && (
+          <>
+            <View style={styles.heading}>
+              <MaterialIcons name="network-check" size={22} color={palette.accent} />
+              <Text style={styles.headingText}>Connection Health</Text>
+            </View>
+            <View style={styles.box}>
+              <Text style={styles.stateLine}>{`Current State: ${connectionStateTitle(sheetState)}`}</Text>
+              <Text style={styles.description}>{connectionStateDescription(sheetState)}</Text>
+            </View>
+            <Button
+              mode="contained"
+              icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+              onPress={forceReconnect}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+              buttonColor={palette.accent}
+              textColor="#FFFFFF"
+            >
+              {reconnectLabel}
+            </Button>
+          </>
+        )}
+      </BottomSheet>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  label: { fontSize: 12, fontWeight: '600' },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  headingText: { color: palette.text, fontSize: 18, fontWeight: '700' },
+  box: {
+    borderWidth: 1,
+    borderColor: palette.line,
+    borderRadius: 12,
+    backgroundColor: palette.innerTile,
+    padding: 14,
+    gap: 6,
+  },
+  stateLine: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  description: { color: palette.secondaryText, fontSize: 14, lineHeight: 20 },
+  button: { borderRadius: 12 },
+  buttonContent: { paddingVertical: 6 },
+  buttonLabel: { fontSize: 15, fontWeight: '600', letterSpacing: 0.2 },
+});

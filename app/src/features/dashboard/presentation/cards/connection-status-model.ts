@@ -1,0 +1,66 @@
+import type { MaterialIcons } from '@expo/vector-icons';
+import type { MonitorConnectionState } from '@orvane/principal-core';
+import type { ComponentProps } from 'react';
+import { palette } from '../../../../core/theme/principal-theme';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface ConnectionBadgeLook {
+  label: string;
+  icon: IconName;
+  color: string;
+}
+
+const badgeLooks: Record<MonitorConnectionState, ConnectionBadgeLook> = {
+  lanConnected: { label: 'LAN Live', icon: 'wifi-lock', color: palette.success },
+  lanDegraded: { label: 'Reconnecting', icon: 'wifi-find', color: palette.warning },
+  cloudPolling: { label: 'Cloud', icon: 'cloud-done', color: palette.info },
+  offline: { label: 'Offline Cache', icon: 'cloud-off', color: palette.muted },
+  certMismatch: { label: 'Cert Mismatch', icon: 'security-update-warning', color: palette.danger },
+  authRequired: { label: 'Auth Required', icon: 'lock-outline', color: palette.danger },
+  init: { label: 'Connecting', icon: 'sync', color: palette.warning },
+  networkUnavail: { label: 'Connecting', icon: 'sync', color: palette.warning },
+};
+
+const genericDescription = 'Connecting to school services...';
+
+const titlesAndDescriptions: Record<MonitorConnectionState, { title: string; description: string }> = {
+  init: { title: 'Connecting...', description: genericDescription },
+  lanConnected: {
+    title: 'LAN Live (Secure)',
+    description: 'Connected directly to the school server over local Wi-Fi. Receiving real-time updates.',
+  },
+  lanDegraded: {
+    title: 'LAN Reconnecting...',
+    description: 'Local connection is momentarily weak. Attempting automatic reconnection.',
+  },
+  cloudPolling: {
+    title: 'Cloud Sync Active',
+    description: 'Connected via Remote Cloud Sync. Receiving updates while away from the school campus.',
+  },
+  offline: {
+    title: 'Offline Cache',
+    description: 'School network is currently unreachable. Showing saved executive records.',
+  },
+  certMismatch: {
+    title: 'Security Alert: Cert Mismatch',
+    description:
+      'Security verification requires re-pairing. Please scan a new QR code from the school application.',
+  },
+  authRequired: { title: 'Authentication Required', description: genericDescription },
+  networkUnavail: { title: 'Network Unavailable', description: genericDescription },
+};
+
+/** The badge's label, icon and colour for a state. */
+export function connectionBadgeLook(state: MonitorConnectionState): ConnectionBadgeLook {
+  return badgeLooks[state];
+}
+
+/** The one title per state, shared by the details sheet and the dashboard's waiting panel. */
+export function connectionStateTitle(state: MonitorConnectionState): string {
+  return titlesAndDescriptions[state].title;
+}
+
+export function connectionStateDescription(state: MonitorConnectionState): string {
+  return titlesAndDescriptions[state].description;
+}

@@ -1,0 +1,56 @@
+import {
+  formatInstant,
+  type Instant,
+  type PrincipalSnapshot,
+  type TimeZone,
+} from '@orvane/principal-snapshot';
+import { palette } from '../../../../core/theme/principal-theme';
+
+export interface FreshnessPill {
+  text: string;
+  color: string;
+}
+
+export interface TimestampRow {
+  label: string;
+  value: string;
+  caption: string;
+}
+
+const microsPerMinute = 60_000_000;
+const auditPattern = 'yyyy-MM-dd HH:mm:ss';
+
+/** Whole minutes since the snapshot was built, truncated toward zero (negative when ahead). */
+export function freshnessAgeMinutes(snapshot: PrincipalSnapshot, now: Instant): number {
+  return Math.trunc(now.microsSince(snapshot.generated_at) / microsPerMinute);
+}
+
+/** The live test comes first: a long TTL keeps figures live even past two hours. */
+export function freshnessPill(snapshot: PrincipalSnapshot, now: Instant): FreshnessPill {
+  const age = freshnessAgeMinutes(snapshot, now);
+  if (age < snapshot.freshness_ttl_minutes) return { text: `Live (${age}m ago)`, color: palette.success };
+  if (snapshot.isExpiredData(now)) return { text: 'Outdated (>2h old)', color: palette.danger };
+  return { text: `Stale (${age}m ago)`, color: palette.warning };
+}
+
+/** The audit sheet's rows; `now` stands in for a receipt time the snapshot does not carry. */
+export function timestampRows(snapshot: PrincipalSnapshot, now: Instant, zone: TimeZone): TimestampRow[] {
+  const local = (instant: Instant) => formatInstant(instant, auditPattern, zone);
+  return [
+    {
+      label: 'Compiled At:',
+      value: local(snapshot.generated_at),
+      caption: 'When school records were updated on the server',
+    },
+    {
+      label: 'Cloud Updated At:',
+      value: snapshot.pushed_at === null ? 'Live Local Sync' : local(snapshot.pushed_at),
+      caption: 'When records synced with remote cloud',
+    },
+    {
+      label: 'Device Received At:',
+      value: local(snapshot.received_at ?? now),
+      caption: 'When your app received these metrics',
+    },
+  ];
+}

@@ -1,0 +1,83 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { Fragment, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRoot } from '../../../../core/providers/root-context';
+import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { BottomSheet } from '../../../../core/ui/bottom-sheet';
+import { Divider } from './card-parts';
+import { freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
+
+/** How old the figures are; a tap opens the audit of the snapshot's three timestamps. */
+export function FreshnessTooltip({ snapshot, now }: { snapshot: PrincipalSnapshot; now: Instant }) {
+  const clock = useRoot().platform.clock;
+  // The sheet is built once, at the tap, from the snapshot of that moment; it is not updated while open.
+  const [sheetRows, setSheetRows] = useState<TimestampRow[] | null>(null);
+  const pill = freshnessPill(snapshot, now);
+
+  const _showTimestampModal = () => setSheetRows(timestampRows(snapshot, clock.now(), clock.zone()));
+
+  return (
+    <>
+      <Pressable
+        onPress={_showTimestampModal}
+        accessibilityRole="button"
+        testID="freshness-pill"
+        style={[
+          styles.pill,
+          { backgroundColor: withOpacity(pill.color, 0.12), borderColor: withOpacity(pill.color, 0.3) },
+        ]}
+      >
+        <MaterialIcons name="access-time" size={13} color={pill.color} />
+        <Text style={[styles.pillText, { color: pill.color }]}>{pill.text}</Text>
+      </Pressable>
+      <BottomSheet visible={sheetRows !== null} onDismiss={() => setSheetRows(null)} testID="freshness-sheet">
+        <View style={styles.heading}>
+          <MaterialIcons name="history" size={22} color={palette.warning} />
+          <Text style={styles.headingText}>Data Freshness Audit</Text>
+        </View>
+        <View>
+          {(sheetRows ?? []).map((row, index) => (
+            <Fragment key={row.label}>
+              {index > 0 && <Divider />}
+              <_buildTimestampRow row={row} />
+            </Fragment>
+          ))}
+        </View>
+      </BottomSheet>
+    </>
+  );
+}
+
+/** Label on the left, the time in the highlight colour on the right, the caption under them. */
+export function _buildTimestampRow({ row }: { row: TimestampRow }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowLine}>
+        <Text style={styles.rowLabel}>{row.label}</Text>
+        <Text style={styles.rowValue}>{row.value}</Text>
+      </View>
+      <Text style={styles.rowCaption}>{row.caption}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 999,
+    borderWidth: 1,
+  },
+  pillText: { fontSize: 11, fontWeight: '600' },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  headingText: { color: palette.text, fontSize: 18, fontWeight: '700' },
+  row: { paddingVertical: 12, gap: 4 },
+  rowLine: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  rowLabel: { color: palette.text, fontSize: 14, fontWeight: '600' },
+  rowValue: { color: palette.highlight, fontSize: 14 },
+  rowCaption: { color: palette.secondaryText, fontSize: 12 },
+});

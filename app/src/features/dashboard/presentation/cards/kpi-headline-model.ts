@@ -1,0 +1,56 @@
+import { formatRounded, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { palette } from '../../../../core/theme/principal-theme';
+import { formatCardAmount, formatCount } from './card-format';
+import type { IconName } from './connection-status-model';
+
+export interface KpiTile {
+  label: string;
+  value: string;
+  footnote: string;
+  accent: string;
+  icon: IconName;
+}
+
+export const kpiTileGap = 12;
+
+/** The four headline tiles, in their fixed order; the accent names the tile, not the figure. */
+export function kpiTiles(snapshot: PrincipalSnapshot): KpiTile[] {
+  return [
+    {
+      label: 'Attendance',
+      // The server's rate, not one computed here.
+      value: `${formatRounded(snapshot.attendance_rate_percent, 1)}%`,
+      footnote: `${formatCount(snapshot.students_present_today)}/${formatCount(snapshot.total_students_enrolled)} Present`,
+      accent: palette.success,
+      icon: 'pie-chart-outline',
+    },
+    {
+      label: 'Today Collected',
+      value: formatCardAmount(snapshot.fees_collected_today_minor_units, snapshot.currency),
+      footnote: 'Fees received',
+      accent: palette.warning,
+      icon: 'payments',
+    },
+    {
+      label: 'Approvals Pending',
+      value: formatCount(snapshot.pending_lesson_plan_approvals),
+      footnote: 'Lesson plans',
+      accent: palette.accent,
+      icon: 'assignment-turned-in',
+    },
+    {
+      label: 'Staff On Duty',
+      value: formatCount(snapshot.teachers_present_today),
+      footnote: `${formatCount(snapshot.active_staff_count)} total active`,
+      accent: palette.info,
+      icon: 'people-outline',
+    },
+  ];
+}
+
+/** Four in a row above 500 logical pixels, two by two otherwise. */
+export function kpiTileWidth(availableWidth: number): number {
+  const width =
+    availableWidth > 500 ? (availableWidth - 3 * kpiTileGap) / 4 : (availableWidth - kpiTileGap) / 2;
+  return Math.max(0, width);
+}

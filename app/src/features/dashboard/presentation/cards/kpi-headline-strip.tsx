@@ -1,0 +1,59 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { palette } from '../../../../core/theme/principal-theme';
+import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
+
+/** Four headline tiles heading the dashboard column. */
+export function KpiHeadlineStrip({ snapshot }: { snapshot: PrincipalSnapshot }) {
+  const [width, setWidth] = useState(0);
+  // Until the strip is measured the tiles share the row by flex; then they take their exact width.
+  const tileStyle: ViewStyle = width > 0 ? { width: kpiTileWidth(width) } : { flexBasis: '40%', flexGrow: 1 };
+  return (
+    <View
+      style={styles.strip}
+      testID="kpi-strip"
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
+      {kpiTiles(snapshot).map((tile) => (
+        <MetricItem key={tile.label} tile={tile} style={tileStyle} />
+      ))}
+    </View>
+  );
+}
+
+function MetricItem({ tile, style }: { tile: KpiTile; style: ViewStyle }) {
+  return (
+    <View style={[styles.tile, style]} testID={`kpi-tile-${tile.label}`}>
+      <View style={styles.topRow}>
+        <Text style={styles.label} numberOfLines={1}>
+          {tile.label}
+        </Text>
+        <MaterialIcons name={tile.icon} size={18} color={tile.accent} testID={`icon-${tile.icon}`} />
+      </View>
+      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit>
+        {tile.value}
+      </Text>
+      <Text style={styles.footnote} numberOfLines={1}>
+        {tile.footnote}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { flexDirection: 'row', flexWrap: 'wrap', gap: kpiTileGap },
+  tile: {
+    backgroundColor: palette.cardSurface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 12,
+    gap: 6,
+  },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  label: { flexShrink: 1, color: palette.secondaryText, fontSize: 12 },
+  value: { color: palette.text, fontSize: 22, fontWeight: '700' },
+  footnote: { color: palette.muted, fontSize: 11 },
+});

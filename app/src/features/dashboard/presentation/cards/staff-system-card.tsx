@@ -1,0 +1,55 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
+import { StyleSheet, Text, View } from 'react-native';
+import { palette } from '../../../../core/theme/principal-theme';
+import { cloudSyncLine, staffLine } from './academics-staff-model';
+import { CardFrame, CardHeader, Divider } from './card-parts';
+import { FreshnessTooltip } from './freshness-tooltip';
+
+/** Closes the column: staff head-count, last cloud sync, and the freshness pill. */
+export function StaffSystemCard({
+  snapshot,
+  now,
+  zone,
+}: {
+  snapshot: PrincipalSnapshot;
+  now: Instant;
+  zone: TimeZone;
+}) {
+  const sync = cloudSyncLine(snapshot, zone);
+  return (
+    <CardFrame testID="staff-system-card">
+      <CardHeader
+        icon="verified-user"
+        iconColor={palette.warning}
+        title="Staff & System Health"
+        trailing={<FreshnessTooltip snapshot={snapshot} now={now} />}
+      />
+      <Divider />
+      <View style={styles.footer}>
+        <View style={styles.item}>
+          <MaterialIcons name="badge" size={16} color={palette.secondaryText} />
+          <Text style={styles.text}>{staffLine(snapshot)}</Text>
+        </View>
+        {sync !== null && (
+          <View style={styles.item}>
+            <MaterialIcons name="cloud-sync" size={16} color={palette.secondaryText} />
+            <Text style={styles.text}>{sync}</Text>
+          </View>
+        )}
+      </View>
+    </CardFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  footer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    rowGap: 8,
+    columnGap: 12,
+  },
+  item: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  text: { color: palette.secondaryText, fontSize: 12 },
+});
