@@ -1,2 +1,22 @@
-// Placeholder: filled in by the work on connection.
-export {};
+/** Where the school snapshot comes from right now; shown by the dashboard and the status badge. */
+export type MonitorConnectionState =
+  | 'init'
+  | 'lanConnected'
+  | 'lanDegraded'
+  | 'cloudPolling'
+  | 'offline'
+  | 'certMismatch'
+  | 'authRequired'
+  | 'networkUnavail';
+
+/** Every value, in declaration order. */
+export const monitorConnectionStates: readonly MonitorConnectionState[] = Object.freeze([
+  'init',
+  'lanConnected',
+  'lanDegraded',
+  'cloudPolling',
+  'offline',
+  'certMismatch',
+  'authRequired',
+  'networkUnavail',
+]);
