@@ -1,2 +1,229 @@
-// Placeholder: filled in by the work on composition-root.
-export {};
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { DeviceKeypairService } from '../auth/device-keypair-service';
+import { PrincipalAuthNotifier } from '../auth/principal-auth-notifier';
+import { PrincipalAppConfig } from '../config/principal-app-config';
+import { ConnectionManager } from '../connection/connection-manager';
+import { CloudDataSource } from '../monitor/cloud-data-source';
+import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
+import { LanDataSource } from '../monitor/lan-data-source';
+import { MonitorRepository } from '../monitor/monitor-repository';
+import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
+import type { Platform } from '../platform/platform';
+import { currentSnapshotProvider, type ObservableValue, SnapshotNotifier } from './snapshot-notifier';
+import type { StateListener } from './state-notifier';
+
+/** Periods and limits left out take the system's values. */
+export interface CompositionRootOptions {
+  lanRetryPeriodMs?: number;
+  lanRetryWindowMs?: number;
+  cloudPollPeriodMs?: number;
+  cloudFailureLimit?: number;
+  challengeTimeoutMs?: number;
+  loginTimeoutMs?: number;
+  snapshotTimeoutMs?: number;
+  wsConnectTimeoutMs?: number;
+  cloudTimeoutMs?: number;
+  /** The location the platform started the app at; the router's own default when absent. */
+  startLocation?: string;
+}
+
+/** Drops the keys whose value is undefined, so that the services' defaults apply. */
+function defined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** The router entry: rebuilt for every session state the auth notifier publishes. */
+class RouterEntry implements ObservableValue<PrincipalRouter> {
+  private router: PrincipalRouter;
+  private readonly listeners = new Set<StateListener<PrincipalRouter>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(auth: PrincipalAuthNotifier, startLocation: string | undefined) {
+    this.router = createPrincipalRouter(auth.state, startLocation);
+    this.unsubscribe = auth.subscribe((state) => {
+      this.router = createPrincipalRouter(state, startLocation);
+      for (const listener of [...this.listeners]) listener(this.router);
+    });
+  }
+
+  getState = (): PrincipalRouter => this.router;
+
+  subscribe = (listener: StateListener<PrincipalRouter>): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  dispose(): void {
+    this.unsubscribe();
+    this.listeners.clear();
+  }
+}
+
+/**
+ * Creates every long-lived service once, on first use, under its own name. Services reach each
+ * other only through here; nothing is replaced at run time.
+ */
+export class CompositionRoot {
+  readonly platform: Platform;
+  private readonly options: CompositionRootOptions;
+
+  private config: PrincipalAppConfig | null = null;
+  private keypair: DeviceKeypairService | null = null;
+  private repository: MonitorRepository | null = null;
+  private connectionManager: ConnectionManager | null = null;
+  private auth: PrincipalAuthNotifier | null = null;
+  private snapshotNotifier: SnapshotNotifier | null = null;
+  private currentSnapshot: ObservableValue<PrincipalSnapshot | null> | null = null;
+  private router: RouterEntry | null = null;
+  private disposed = false;
+
+  constructor(platform: Platform, options: CompositionRootOptions = {}) {
+    this.platform = platform;
+    this.options = options;
+  }
+
+  get principalConfigProvider(): PrincipalAppConfig {
+    this.config ??= this.creating(
+      () =>
+        new PrincipalAppConfig({
+          secureStore: this.platform.secureStore,
+          preferences: this.platform.preferences,
+          clock: this.platform.clock,
+        }),
+    );
+    return this.config;
+  }
+
+  get deviceKeypairServiceProvider(): DeviceKeypairService {
+    this.keypair ??= this.creating(
+      () =>
+        new DeviceKeypairService({ secureStore: this.platform.secureStore, random: this.platform.random }),
+    );
+    return this.keypair;
+  }
+
+  get monitorRepositoryProvider(): MonitorRepository {
+    this.repository ??= this.creating(
+      () =>
+        new MonitorRepository({
+          secureStore: this.platform.secureStore,
+          preferences: this.platform.preferences,
+          clock: this.platform.clock,
+          log: this.platform.log,
+        }),
+    );
+    return this.repository;
+  }
+
+  get connectionManagerProvider(): ConnectionManager {
+    if (!this.connectionManager) {
+      const config = this.principalConfigProvider;
+      const keypair = this.deviceKeypairServiceProvider;
+      const repository = this.monitorRepositoryProvider;
+      const { lanRetryPeriodMs, lanRetryWindowMs, cloudPollPeriodMs, cloudFailureLimit } = this.options;
+      const manager = this.creating(
+        () =>
+          new ConnectionManager({
+            config,
+            keypair,
+            repository,
+            createLanClient: this.createLanClient,
+            createCloudClient: this.createCloudClient,
+            clock: this.platform.clock,
+            timers: this.platform.timers,
+            log: this.platform.log,
+            ...defined({ lanRetryPeriodMs, lanRetryWindowMs, cloudPollPeriodMs, cloudFailureLimit }),
+          }),
+      );
+      // Kept before start runs, so that anything start reaches finds this same instance.
+      this.connectionManager = manager;
+      void manager.start();
+    }
+    return this.connectionManager;
+  }
+
+  get principalAuthProvider(): PrincipalAuthNotifier {
+    if (!this.auth) {
+      const config = this.principalConfigProvider;
+      const keypair = this.deviceKeypairServiceProvider;
+      const repository = this.monitorRepositoryProvider;
+      this.auth = this.creating(
+        () =>
+          new PrincipalAuthNotifier({
+            config,
+            keypair,
+            repository,
+            connectionManager: () => this.connectionManagerProvider,
+            createLanClient: this.createLanClient,
+            createCloudClient: this.createCloudClient,
+            clock: this.platform.clock,
+            log: this.platform.log,
+          }),
+      );
+    }
+    return this.auth;
+  }
+
+  get snapshotNotifierProvider(): SnapshotNotifier {
+    this.snapshotNotifier ??= this.creating(
+      () =>
+        new SnapshotNotifier({
+          repository: () => this.monitorRepositoryProvider,
+          connectionManager: () => this.connectionManagerProvider,
+        }),
+    );
+    return this.snapshotNotifier;
+  }
+
+  get currentSnapshotProvider(): ObservableValue<PrincipalSnapshot | null> {
+    this.currentSnapshot ??= this.creating(() => currentSnapshotProvider(this.snapshotNotifierProvider));
+    return this.currentSnapshot;
+  }
+
+  get principalRouterProvider(): ObservableValue<PrincipalRouter> {
+    this.router ??= this.creating(
+      () => new RouterEntry(this.principalAuthProvider, this.options.startLocation),
+    );
+    return this.router;
+  }
+
+  /** Ends the notifiers; the manager's end closes its timers and its live connection. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.router?.dispose();
+    this.snapshotNotifier?.dispose();
+    this.auth?.dispose();
+    this.connectionManager?.dispose();
+  }
+
+  /** An entry created after dispose would run with nobody left to end it. */
+  private creating<T>(create: () => T): T {
+    if (this.disposed) throw new Error('The composition root has been disposed');
+    return create();
+  }
+
+  private readonly createLanClient: LanClientFactory = (args) => {
+    const { challengeTimeoutMs, loginTimeoutMs, snapshotTimeoutMs, wsConnectTimeoutMs } = this.options;
+    return new LanDataSource({
+      ...args,
+      keypair: this.deviceKeypairServiceProvider,
+      transport: this.platform.transport,
+      clock: this.platform.clock,
+      log: this.platform.log,
+      osName: this.platform.osName,
+      ...defined({ challengeTimeoutMs, loginTimeoutMs, snapshotTimeoutMs, wsConnectTimeoutMs }),
+    });
+  };
+
+  private readonly createCloudClient: CloudClientFactory = (baseUrl) =>
+    new CloudDataSource({
+      baseUrl,
+      http: this.platform.cloudHttp,
+      clock: this.platform.clock,
+      log: this.platform.log,
+      ...defined({ timeoutMs: this.options.cloudTimeoutMs }),
+    });
+}

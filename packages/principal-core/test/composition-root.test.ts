@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CompositionRoot,
+  ConnectionManager,
+  type Platform,
+  type PrincipalAuthState,
+  type PrincipalRouter,
+} from '../src';
+import {
+  globalTimers,
+  ManualClock,
+  MemoryPreferencesStore,
+  MemorySecureStore,
+  RecordingLog,
+  SeededRandom,
+} from '../src/platform/testing';
+
+/** A platform whose network fails every request; the stores and the clock are in memory. */
+function testPlatform() {
+  const requests: string[] = [];
+  const platform: Platform = {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferencesStore(),
+    transport: {
+      request: async (r) => {
+        requests.push(r.url);
+        throw new Error('no network here');
+      },
+      openWebSocket: async (o) => {
+        requests.push(o.url);
+        throw new Error('no network here');
+      },
+    },
+    cloudHttp: {
+      get: async (url) => {
+        requests.push(url);
+        throw new Error('no network here');
+      },
+    },
+    random: new SeededRandom(),
+    clock: new ManualClock(),
+    timers: globalTimers(),
+    log: new RecordingLog(),
+    osName: 'linux',
+  };
+  return { platform, requests };
+}
+
+let root: CompositionRoot | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  root?.dispose();
+  root = null;
+  vi.restoreAllMocks();
+  expect(vi.getTimerCount()).toBe(0);
+  vi.useRealTimers();
+});
+
+describe('CompositionRoot', () => {
+  it.each([
+    'principalConfigProvider',
+    'deviceKeypairServiceProvider',
+    'monitorRepositoryProvider',
+    'connectionManagerProvider',
+    'principalAuthProvider',
+    'snapshotNotifierProvider',
+    'currentSnapshotProvider',
+    'principalRouterProvider',
+  ] as const)('%s gives the same instance every time', (name) => {
+    root = new CompositionRoot(testPlatform().platform);
+    expect(root[name]).toBe(root[name]);
+  });
+
+  it('creating the connection manager calls start once, without waiting for it', async () => {
+    const start = vi.spyOn(ConnectionManager.prototype, 'start');
+    root = new CompositionRoot(testPlatform().platform);
+    const manager = root.connectionManagerProvider;
+    expect(start).toHaveBeenCalledTimes(1);
+    // Still deciding when the entry is handed out; the decision comes later.
+    expect(manager.state).toBe('init');
+    void root.connectionManagerProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(manager.state).toBe('authRequired');
+  });
+
+  it('the manager and the session share one configuration, keypair and repository', async () => {
+    const { platform } = testPlatform();
+    root = new CompositionRoot(platform);
+    await root.principalConfigProvider.saveCloudUrl('https://relay.example.test');
+    await root.principalConfigProvider.saveCloudDeviceToken('tok');
+    const manager = root.connectionManagerProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    // The manager read what the root's configuration wrote and polls through the platform's client.
+    expect(manager.state).toBe('cloudPolling');
+    expect(root.principalAuthProvider.keypair).toBe(root.deviceKeypairServiceProvider);
+    expect(manager.keypair).toBe(root.deviceKeypairServiceProvider);
+  });
+
+  it('the cloud client factory reaches the platform cloud client with the stored URL', async () => {
+    const { platform, requests } = testPlatform();
+    root = new CompositionRoot(platform);
+    await root.principalConfigProvider.saveCloudUrl('https://relay.example.test/');
+    await root.principalConfigProvider.saveCloudDeviceToken('tok');
+    void root.connectionManagerProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toEqual(['https://relay.example.test/functions/v1/get_principal_snapshot']);
+  });
+
+  it('the LAN client factory reaches the platform transport with the stored address', async () => {
+    const { platform, requests } = testPlatform();
+    root = new CompositionRoot(platform);
+    const config = root.principalConfigProvider;
+    await config.saveServerAddress('127.0.0.1', 9443);
+    await config.savePinnedCertFingerprint('ab:cd');
+    await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+    const manager = root.connectionManagerProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);
+    expect(manager.state).toBe('offline');
+  });
+
+  it('builds a new router for every published session state, at the start location', async () => {
+    root = new CompositionRoot(testPlatform().platform, { startLocation: '/settings' });
+    const routers: PrincipalRouter[] = [];
+    const published: PrincipalAuthState[] = [];
+    const entry = root.principalRouterProvider;
+    entry.subscribe((r) => routers.push(r));
+    root.principalAuthProvider.subscribe((s) => published.push(s));
+    expect(entry.getState().authState.isLoading).toBe(true);
+    expect(entry.getState().initialLocation).toBe('/settings');
+    await vi.advanceTimersByTimeAsync(0);
+    await root.principalAuthProvider.pairDevice('127.0.0.1', 8443, 'ab:cd', 'SC1', 'School');
+    expect(published.length).toBeGreaterThanOrEqual(3);
+    expect(routers.map((r) => r.authState)).toEqual(published);
+    expect(entry.getState()).toBe(routers.at(-1));
+    // The latest router applies the latest state: paired, not signed in.
+    expect(entry.getState().resolve('/dashboard')).toBe('/login');
+  });
+
+  it('the current snapshot is the snapshot notifier state', async () => {
+    root = new CompositionRoot(testPlatform().platform);
+    expect(root.currentSnapshotProvider.getState()).toBeNull();
+    expect(root.currentSnapshotProvider.getState()).toBe(root.snapshotNotifierProvider.state);
+  });
+
+  it('dispose ends the notifiers and leaves no timer running', async () => {
+    const { platform } = testPlatform();
+    root = new CompositionRoot(platform);
+    await root.principalConfigProvider.saveCloudUrl('https://relay.example.test');
+    await root.principalConfigProvider.saveCloudDeviceToken('tok');
+    const manager = root.connectionManagerProvider;
+    const feed = root.snapshotNotifierProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    root.dispose();
+    expect(manager.isDisposed).toBe(true);
+    expect(feed.isDisposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after dispose an entry not yet created is refused, so nothing starts unowned', () => {
+    const start = vi.spyOn(ConnectionManager.prototype, 'start');
+    root = new CompositionRoot(testPlatform().platform);
+    const config = root.principalConfigProvider;
+    root.dispose();
+    expect(root.principalConfigProvider).toBe(config);
+    expect(() => root?.connectionManagerProvider).toThrow('The composition root has been disposed');
+    expect(start).not.toHaveBeenCalled();
+  });
+});
