@@ -1,1 +1,10 @@
-export {};
+export * from './console-log';
+export * from './fetch-cloud-http';
+export * from './file-secure-store';
+export * from './json-file-preferences-store';
+export * from './node-clock';
+export * from './node-platform';
+export * from './node-random';
+export * from './node-timers';
+export * from './pinned-transport';
+export { StoreFileError } from './store-files';

@@ -1,0 +1,5 @@
+import type { Log } from '@orvane/principal-core';
+
+export function consoleLog(): Log {
+  return { debug: (line) => console.log(line) };
+}

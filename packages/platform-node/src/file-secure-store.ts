@@ -1,0 +1,171 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SecureStore } from '@orvane/principal-core';
+import { createFileExclusive, readIfExists, StoreFileError, serialize, writeFileAtomic } from './store-files';
+
+export interface FileSecureStoreOptions {
+  /** A directory of the store's own; it is made private to the user. */
+  dir: string;
+}
+
+const FORMAT = 'orvane-secure-store';
+const VERSION = 1;
+// Binds the ciphertext to this format, so a file of another kind never decrypts as ours.
+const AAD = Buffer.from(`${FORMAT}/${VERSION}`);
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+
+interface Envelope {
+  format: typeof FORMAT;
+  version: typeof VERSION;
+  nonce: string;
+  tag: string;
+  ciphertext: string;
+}
+
+/**
+ * The secure store on Node: the whole key-value map is one AES-256-GCM message, sealed with a
+ * fresh nonce on every write, so neither the values nor their keys appear in the clear. The key
+ * lives in its own file (mode 0600) beside the data, in a directory of mode 0700.
+ */
+export class FileSecureStore implements SecureStore {
+  readonly dir: string;
+  readonly dataFile: string;
+  readonly keyFile: string;
+
+  constructor(options: FileSecureStoreOptions) {
+    this.dir = options.dir;
+    this.dataFile = join(options.dir, 'secure-store.enc');
+    this.keyFile = join(options.dir, 'secure-store.key');
+  }
+
+  read(key: string): Promise<string | null> {
+    return serialize(this.dataFile, async () => (await this.load()).get(key) ?? null);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string')
+      return Promise.reject(new TypeError(`Secure value for ${key} must be text`));
+    return serialize(this.dataFile, async () => {
+      const entries = await this.load();
+      entries.set(key, value);
+      await this.save(entries);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return serialize(this.dataFile, async () => {
+      const entries = await this.load();
+      if (!entries.delete(key)) return;
+      await this.save(entries);
+    });
+  }
+
+  /** Every failure to read the data as written rejects; nothing is ever written over it. */
+  private async load(): Promise<Map<string, string>> {
+    const raw = await readIfExists(this.dataFile);
+    if (raw === null) return new Map();
+    const key = await this.readKey();
+    if (key === null) {
+      throw new StoreFileError(
+        this.dataFile,
+        `Secure store file ${this.dataFile} cannot be read: its key file ${this.keyFile} is missing`,
+      );
+    }
+    let plain: string;
+    try {
+      const envelope = parseEnvelope(raw.toString('utf8'));
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.nonce, 'base64'));
+      decipher.setAAD(AAD);
+      decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
+      plain = Buffer.concat([
+        decipher.update(Buffer.from(envelope.ciphertext, 'base64')),
+        decipher.final(),
+      ]).toString('utf8');
+    } catch (error) {
+      throw new StoreFileError(
+        this.dataFile,
+        `Secure store file ${this.dataFile} cannot be decrypted (damaged, or sealed with another key)`,
+        { cause: error },
+      );
+    }
+    return parseEntries(plain, this.dataFile);
+  }
+
+  private async save(entries: Map<string, string>): Promise<void> {
+    const key = await this.ensureKey();
+    const nonce = randomBytes(NONCE_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    cipher.setAAD(AAD);
+    const plain = Buffer.from(JSON.stringify(Object.fromEntries(entries)), 'utf8');
+    const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const envelope: Envelope = {
+      format: FORMAT,
+      version: VERSION,
+      nonce: nonce.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      ciphertext: ciphertext.toString('base64'),
+    };
+    await writeFileAtomic(this.dataFile, `${JSON.stringify(envelope)}\n`, 0o600);
+  }
+
+  private async readKey(): Promise<Buffer | null> {
+    const key = await readIfExists(this.keyFile);
+    if (key !== null && key.length !== KEY_BYTES) {
+      throw new StoreFileError(
+        this.keyFile,
+        `Secure store key file ${this.keyFile} is damaged: ${key.length} bytes instead of ${KEY_BYTES}`,
+      );
+    }
+    return key;
+  }
+
+  /** Reached only once the data file has been read (or found absent), so a new key never orphans data. */
+  private async ensureKey(): Promise<Buffer> {
+    const existing = await this.readKey();
+    if (existing !== null) return existing;
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+    // Another process may create the key at the same moment; then its key is the one.
+    await createFileExclusive(this.keyFile, randomBytes(KEY_BYTES), 0o600);
+    const created = await this.readKey();
+    if (created === null)
+      throw new StoreFileError(this.keyFile, `Secure store key file ${this.keyFile} vanished`);
+    return created;
+  }
+}
+
+function parseEnvelope(text: string): Envelope {
+  const value: unknown = JSON.parse(text);
+  const e = value as Partial<Envelope> | null;
+  if (
+    typeof e !== 'object' ||
+    e === null ||
+    e.format !== FORMAT ||
+    e.version !== VERSION ||
+    typeof e.nonce !== 'string' ||
+    typeof e.tag !== 'string' ||
+    typeof e.ciphertext !== 'string'
+  ) {
+    throw new Error('not a secure store envelope');
+  }
+  return e as Envelope;
+}
+
+function parseEntries(plain: string, file: string): Map<string, string> {
+  const damaged = () => new StoreFileError(file, `Secure store file ${file} holds a damaged entry map`);
+  let value: unknown;
+  try {
+    value = JSON.parse(plain);
+  } catch (error) {
+    throw new StoreFileError(file, `Secure store file ${file} holds a damaged entry map`, { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw damaged();
+  const entries = new Map<string, string>();
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== 'string') throw damaged();
+    entries.set(k, v);
+  }
+  return entries;
+}

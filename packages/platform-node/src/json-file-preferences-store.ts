@@ -1,0 +1,131 @@
+import type { PreferencesStore } from '@orvane/principal-core';
+import { readIfExists, StoreFileError, serialize, writeFileAtomic } from './store-files';
+
+export interface JsonFilePreferencesStoreOptions {
+  file: string;
+}
+
+type Entry =
+  { type: 'string'; value: string } | { type: 'int'; value: number } | { type: 'bool'; value: boolean };
+
+const VERSION = 1;
+
+/**
+ * The preferences store on Node: one JSON file, rewritten whole and atomically on each change.
+ * Each value keeps its type, so a text "8182" never reads as the integer 8182.
+ */
+export class JsonFilePreferencesStore implements PreferencesStore {
+  readonly file: string;
+
+  constructor(options: JsonFilePreferencesStoreOptions) {
+    this.file = options.file;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const entry = await this.get(key);
+    return entry?.type === 'string' ? entry.value : null;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const entry = await this.get(key);
+    return entry?.type === 'int' ? entry.value : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const entry = await this.get(key);
+    return entry?.type === 'bool' ? entry.value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string')
+      return Promise.reject(new TypeError(`Preference ${key}: value must be text`));
+    return this.set(key, { type: 'string', value });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new RangeError(`Preference ${key}: ${String(value)} is not an integer`));
+    }
+    return this.set(key, { type: 'int', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean')
+      return Promise.reject(new TypeError(`Preference ${key}: value must be a boolean`));
+    return this.set(key, { type: 'bool', value });
+  }
+
+  remove(key: string): Promise<void> {
+    return serialize(this.file, async () => {
+      const entries = await this.load();
+      if (!entries.delete(key)) return;
+      await this.save(entries);
+    });
+  }
+
+  private get(key: string): Promise<Entry | undefined> {
+    return serialize(this.file, async () => (await this.load()).get(key));
+  }
+
+  private set(key: string, entry: Entry): Promise<void> {
+    return serialize(this.file, async () => {
+      const entries = await this.load();
+      entries.set(key, entry);
+      await this.save(entries);
+    });
+  }
+
+  /** A file that does not read back as written rejects every operation and is never overwritten. */
+  private async load(): Promise<Map<string, Entry>> {
+    const raw = await readIfExists(this.file);
+    if (raw === null) return new Map();
+    let doc: unknown;
+    try {
+      doc = JSON.parse(raw.toString('utf8'));
+    } catch (error) {
+      throw this.damaged(error instanceof Error ? error.message : String(error), error);
+    }
+    if (!isObject(doc) || doc.version !== VERSION || !isObject(doc.values)) {
+      throw this.damaged(`not a version ${VERSION} preferences document`);
+    }
+    const entries = new Map<string, Entry>();
+    for (const [key, value] of Object.entries(doc.values)) {
+      if (!isEntry(value)) throw this.damaged(`the value of ${JSON.stringify(key)} is malformed`);
+      entries.set(key, { type: value.type, value: value.value } as Entry);
+    }
+    return entries;
+  }
+
+  private async save(entries: Map<string, Entry>): Promise<void> {
+    const doc = { version: VERSION, values: Object.fromEntries(entries) };
+    await writeFileAtomic(this.file, `${JSON.stringify(doc, null, 2)}\n`, 0o600);
+  }
+
+  private damaged(reason: string, cause?: unknown): StoreFileError {
+    return new StoreFileError(
+      this.file,
+      `Preferences file ${this.file} is damaged (${reason}); it was left as it is`,
+      {
+        cause,
+      },
+    );
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isEntry(value: unknown): value is Entry {
+  if (!isObject(value)) return false;
+  switch (value.type) {
+    case 'string':
+      return typeof value.value === 'string';
+    case 'int':
+      return Number.isSafeInteger(value.value);
+    case 'bool':
+      return typeof value.value === 'boolean';
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,35 @@
+import { join } from 'node:path';
+import type { CloudHttp, Log, PinnedTransport, Platform } from '@orvane/principal-core';
+import { consoleLog } from './console-log';
+import { FetchCloudHttp } from './fetch-cloud-http';
+import { FileSecureStore } from './file-secure-store';
+import { JsonFilePreferencesStore } from './json-file-preferences-store';
+import { nodeClock } from './node-clock';
+import { nodeRandom } from './node-random';
+import { nodeTimers } from './node-timers';
+import { NodePinnedTransport } from './pinned-transport';
+
+export interface NodePlatformOptions {
+  /** Where both stores keep their files; created on first write. */
+  dataDir: string;
+  /** Defaults to Node's name of this operating system ("linux", "darwin", "win32"). */
+  osName?: string;
+  log?: Log;
+  transport?: PinnedTransport;
+  cloudHttp?: CloudHttp;
+}
+
+/** The ports on Node, for scripts, the simulated school's demos and end-to-end tests. */
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  return {
+    secureStore: new FileSecureStore({ dir: join(options.dataDir, 'secure') }),
+    preferences: new JsonFilePreferencesStore({ file: join(options.dataDir, 'preferences.json') }),
+    transport: options.transport ?? new NodePinnedTransport(),
+    cloudHttp: options.cloudHttp ?? new FetchCloudHttp(),
+    random: nodeRandom(),
+    clock: nodeClock(),
+    timers: nodeTimers(),
+    log: options.log ?? consoleLog(),
+    osName: (options.osName ?? process.platform).toLowerCase(),
+  };
+}
