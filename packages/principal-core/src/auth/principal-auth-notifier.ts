@@ -1,2 +1,357 @@
-// Placeholder: filled in by the work on session.
-export {};
+import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import { StateNotifier } from '../providers/state-notifier';
+import { PrincipalAuthState } from './principal-auth-state';
+
+/** What the session flows read and write of the stored configuration. */
+export interface SessionConfig {
+  getServerHost(): Promise<string | null>;
+  getServerPort(): Promise<number>;
+  getPinnedCertFingerprint(): Promise<string | null>;
+  getCloudUrl(): Promise<string | null>;
+  getCloudDeviceToken(): Promise<string | null>;
+  getAccessToken(): Promise<string | null>;
+  getTokenExpiresAt(): Promise<Instant | null>;
+  getSchoolName(): Promise<string | null>;
+  getSchoolCode(): Promise<string | null>;
+  getSavedUsername(): Promise<string | null>;
+  saveServerAddress(host: string, port: number): Promise<void>;
+  savePinnedCertFingerprint(fingerprint: string): Promise<void>;
+  saveSchoolInfo(schoolCode: string, schoolName: string): Promise<void>;
+  saveCloudUrl(url: string): Promise<void>;
+  saveCloudDeviceToken(token: string): Promise<void>;
+  saveCloudTokenExpiresAt(expiresAt: Instant | null): Promise<void>;
+  saveLoginSession(
+    accessToken: string,
+    tokenExpiresAt: Instant,
+    schoolCode: string,
+    schoolName: string | null,
+    username: string,
+  ): Promise<void>;
+  clearAccessToken(): Promise<void>;
+}
+
+/** The snapshot cache as the session flows use it. */
+export interface SessionRepository {
+  saveSnapshot(snapshot: PrincipalSnapshot): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+/** The connection manager as the session flows use it. */
+export interface StartableConnection {
+  start(): Promise<void>;
+}
+
+export interface PrincipalAuthNotifierOptions {
+  config: SessionConfig;
+  /** Held for the composition root's LAN client factory, which signs with it. */
+  keypair: object;
+  repository: SessionRepository;
+  /** Read when a flow needs the manager, never at construction. */
+  connectionManager: () => StartableConnection;
+  createLanClient: LanClientFactory;
+  createCloudClient: CloudClientFactory;
+  clock: Clock;
+  log: Log;
+}
+
+export const CLOUD_USERNAME = 'Principal (Cloud)';
+const LAN_SESSION_SECONDS = 30 * 24 * 60 * 60;
+const CLOUD_SESSION_SECONDS = 90 * 24 * 60 * 60;
+
+const NOT_PAIRED_MESSAGE = 'Device is not paired to a school server. Please scan QR first.';
+const UNREACHABLE_MESSAGE = 'Unable to reach school server. Check Wi-Fi connection.';
+const AUTH_FAILED_MESSAGE = 'Authentication failed';
+const CLOUD_REJECTED_MESSAGE = 'Invalid cloud credentials or token.';
+const READ_FAILED_PREFIX = 'Stored settings could not be read: ';
+const SAVE_FAILED_PREFIX = 'Sign-in could not be saved: ';
+const SIGN_OUT_FAILED_PREFIX = 'Sign-out could not be completed: ';
+
+const TAG = '[PrincipalAuthNotifier]';
+
+/** The principal's session and the flows that change it. No flow rejects. */
+export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
+  readonly keypair: object;
+  private readonly config: SessionConfig;
+  private readonly repository: SessionRepository;
+  private readonly connectionManager: () => StartableConnection;
+  private readonly createLanClient: LanClientFactory;
+  private readonly createCloudClient: CloudClientFactory;
+  private readonly clock: Clock;
+  private readonly log: Log;
+
+  constructor(options: PrincipalAuthNotifierOptions) {
+    super(PrincipalAuthState.initial());
+    this.config = options.config;
+    this.keypair = options.keypair;
+    this.repository = options.repository;
+    this.connectionManager = options.connectionManager;
+    this.createLanClient = options.createLanClient;
+    this.createCloudClient = options.createCloudClient;
+    this.clock = options.clock;
+    this.log = options.log;
+    void this.checkInitialAuth();
+  }
+
+  /** Derives the session from storage; resolves after the derived state is published. */
+  async checkInitialAuth(): Promise<void> {
+    const c = this.config;
+    let next: PrincipalAuthState;
+    try {
+      const host = await c.getServerHost();
+      const fingerprint = await c.getPinnedCertFingerprint();
+      const cloudDeviceToken = await c.getCloudDeviceToken();
+      const cloudUrl = await c.getCloudUrl();
+      const isPaired =
+        (isFilled(host) && isFilled(fingerprint)) || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
+      const accessToken = await c.getAccessToken();
+      const expiresAt = await c.getTokenExpiresAt();
+      const schoolName = await c.getSchoolName();
+      const schoolCode = await c.getSchoolCode();
+      const username = await c.getSavedUsername();
+      // An expiry equal to now has passed; an empty token still counts as a token.
+      const isAuthenticated =
+        accessToken !== null && expiresAt !== null && this.clock.now().isBefore(expiresAt);
+      next = new PrincipalAuthState({
+        isAuthenticated,
+        isPaired,
+        isLoading: false,
+        username,
+        schoolName,
+        schoolCode,
+        errorMessage: null,
+      });
+    } catch (error) {
+      // Loading must end even when the preferences store fails; what was known stays.
+      this.publishFailure(READ_FAILED_PREFIX + errorText(error));
+      return;
+    }
+    this.state = next;
+    if (next.isAuthenticated) void this.startConnection();
+  }
+
+  /** Signs in against the school server; true when signed in. */
+  async login(username: string, password: string, pairingPin: string): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    const secrets = [password, pairingPin];
+    const c = this.config;
+    let failurePrefix = READ_FAILED_PREFIX;
+    try {
+      const host = await c.getServerHost();
+      const port = await c.getServerPort();
+      const fingerprint = await c.getPinnedCertFingerprint();
+      if (host === null || fingerprint === null) {
+        this.state = this.state.copyWith({
+          isLoading: false,
+          isPaired: false,
+          errorMessage: NOT_PAIRED_MESSAGE,
+        });
+        return false;
+      }
+
+      const lan = await attempt(() => this.createLanClient({ host, port, pinnedFingerprint: fingerprint }));
+      const nonce = lan === null ? null : await attempt(() => lan.requestChallengeNonce());
+      if (lan === null || nonce === null) {
+        this.publishFailure(UNREACHABLE_MESSAGE);
+        return false;
+      }
+      const response = await attempt(() => lan.login(nonce, username, password, pairingPin));
+      if (response === null || !response.success || response.accessToken === null) {
+        this.publishFailure(redact(filledOr(response?.message, AUTH_FAILED_MESSAGE), secrets));
+        return false;
+      }
+      const accessToken = response.accessToken;
+      secrets.push(accessToken);
+      const expiresAt = response.tokenExpiresAt ?? this.clock.now().plusSeconds(LAN_SESSION_SECONDS);
+
+      const lease = response.principalLease;
+      const leaseSchoolName = textMember(lease, 'school_name');
+      let schoolCode = (textMember(lease, 'school_code') ?? '').trim();
+      if (schoolCode === '') schoolCode = (await c.getSchoolCode()) ?? '';
+
+      const cloudAccess = response.cloudAccess;
+      const cloudUrl = textMember(cloudAccess, 'cloud_url');
+      const cloudDeviceToken = textMember(cloudAccess, 'cloud_device_token');
+      failurePrefix = SAVE_FAILED_PREFIX;
+      if (isFilled(cloudUrl) && isFilled(cloudDeviceToken)) {
+        secrets.push(cloudDeviceToken);
+        await c.saveCloudUrl(cloudUrl);
+        await c.saveCloudDeviceToken(cloudDeviceToken);
+        await c.saveCloudTokenExpiresAt(this.instantMember(cloudAccess, 'cloud_token_expires_at'));
+      }
+      await c.saveLoginSession(accessToken, expiresAt, schoolCode, leaseSchoolName, username);
+
+      this.state = this.state.copyWith({
+        isLoading: false,
+        isAuthenticated: true,
+        username,
+        // An empty lease name is not stored either, so the shown name stays the stored one.
+        schoolName: isFilled(leaseSchoolName) ? leaseSchoolName : null,
+      });
+    } catch (error) {
+      const message = failurePrefix + redact(errorText(error), secrets);
+      this.log.debug(`${TAG} ${message}`);
+      this.publishFailure(message);
+      return false;
+    }
+    await this.startConnection();
+    return true;
+  }
+
+  /** Stores a school-server pairing; true when stored. The session is left as it is. */
+  async pairDevice(
+    host: string,
+    port: number,
+    fingerprint: string,
+    schoolCode: string,
+    schoolName: string,
+    cloudUrl?: string | null,
+    cloudDeviceToken?: string | null,
+  ): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    const c = this.config;
+    try {
+      await c.saveServerAddress(host, port);
+      await c.savePinnedCertFingerprint(fingerprint);
+      await c.saveSchoolInfo(schoolCode, schoolName);
+      if (isFilled(cloudUrl)) await c.saveCloudUrl(cloudUrl);
+      if (isFilled(cloudDeviceToken)) await c.saveCloudDeviceToken(cloudDeviceToken);
+    } catch (error) {
+      const secrets = isFilled(cloudDeviceToken) ? [cloudDeviceToken] : [];
+      this.publishFailure(`Pairing failed: ${redact(errorText(error), secrets)}`);
+      return false;
+    }
+    this.state = this.state.copyWith({ isLoading: false, isPaired: true, schoolName, schoolCode });
+    return true;
+  }
+
+  /** Proves the cloud device token with one fetch, then pairs and signs in with it. */
+  async pairAndLoginWithCloud(
+    cloudDeviceToken: string,
+    cloudUrl: string,
+    schoolCode: string,
+    schoolName: string,
+  ): Promise<boolean> {
+    this.state = this.state.copyWith({ isLoading: true });
+    const secrets = [cloudDeviceToken];
+    const c = this.config;
+    try {
+      const result = await this.createCloudClient(cloudUrl).fetchSnapshot(cloudDeviceToken);
+      if (!result.success || result.snapshot === null) {
+        this.publishFailure(redact(filledOr(result.message, CLOUD_REJECTED_MESSAGE), secrets));
+        return false;
+      }
+      await c.saveSchoolInfo(schoolCode, schoolName);
+      await c.saveCloudUrl(cloudUrl);
+      await c.saveCloudDeviceToken(cloudDeviceToken);
+      const expiresAt = this.clock.now().plusSeconds(CLOUD_SESSION_SECONDS);
+      await c.saveLoginSession(cloudDeviceToken, expiresAt, schoolCode, schoolName, CLOUD_USERNAME);
+      await this.repository.saveSnapshot(result.snapshot);
+    } catch (error) {
+      this.publishFailure(`Cloud connection error: ${redact(errorText(error), secrets)}`);
+      return false;
+    }
+    this.state = this.state.copyWith({
+      isLoading: false,
+      isPaired: true,
+      isAuthenticated: true,
+      username: CLOUD_USERNAME,
+      schoolName,
+      schoolCode,
+    });
+    void this.startConnection();
+    return true;
+  }
+
+  /** Ends the session (the pairing stays); resolves after the connection manager has restarted. */
+  async logout(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      await this.config.clearAccessToken();
+    } catch (error) {
+      failure = error;
+    }
+    // The cached figures go even when the token could not be removed.
+    try {
+      await this.repository.clearCache();
+    } catch (error) {
+      failure ??= error;
+    }
+    const s = this.state;
+    let errorMessage: string | null = null;
+    if (failure !== null) {
+      errorMessage = SIGN_OUT_FAILED_PREFIX + errorText(failure);
+      this.log.debug(`${TAG} ${errorMessage}`);
+    }
+    this.state = new PrincipalAuthState({
+      isAuthenticated: false,
+      isPaired: s.isPaired,
+      isLoading: s.isLoading,
+      username: null,
+      schoolName: s.schoolName,
+      schoolCode: s.schoolCode,
+      errorMessage,
+    });
+    await this.startConnection();
+  }
+
+  private publishFailure(errorMessage: string): void {
+    this.state = this.state.copyWith({ isLoading: false, errorMessage });
+  }
+
+  /** Never rejects: the session is already decided when the manager (re)starts. */
+  private async startConnection(): Promise<void> {
+    try {
+      await this.connectionManager().start();
+    } catch (error) {
+      this.log.debug(`${TAG} Connection manager start failed: ${errorText(error)}`);
+    }
+  }
+
+  private instantMember(record: Record<string, unknown> | null, key: string): Instant | null {
+    const text = textMember(record, key);
+    if (text === null) return null;
+    try {
+      return Instant.parse(text, this.clock.zone());
+    } catch {
+      return null; // unreadable counts as absent
+    }
+  }
+}
+
+function isFilled(value: string | null | undefined): value is string {
+  return value != null && value !== '';
+}
+
+function filledOr(message: string | null | undefined, fallback: string): string {
+  return message != null && message.trim() !== '' ? message : fallback;
+}
+
+/** A member of a server-sent record; one present but not text counts as absent. */
+function textMember(record: Record<string, unknown> | null, key: string): string | null {
+  if (record === null || !Object.hasOwn(record, key)) return null;
+  const value = record[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** A data-source call that breaks its promise not to throw counts as a call that gave nothing. */
+async function attempt<T>(call: () => T | Promise<T>): Promise<T | null> {
+  try {
+    return await call();
+  } catch {
+    return null;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A store's error text may quote the value it failed to write. */
+function redact(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret !== '') out = out.split(secret).join('***');
+  return out;
+}

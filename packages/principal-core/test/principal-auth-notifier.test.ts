@@ -1,0 +1,661 @@
+import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { describe, expect, it } from 'vitest';
+import { PrincipalAuthNotifier } from '../src/auth/principal-auth-notifier';
+import { PrincipalAuthState } from '../src/auth/principal-auth-state';
+import { PrincipalAppConfig } from '../src/config/principal-app-config';
+import type {
+  CloudClient,
+  CloudFetchResult,
+  LanAuthResponse,
+  LanClient,
+  LanClientArgs,
+} from '../src/monitor/data-source-types';
+import { MonitorRepository } from '../src/monitor/monitor-repository';
+import {
+  ManualClock,
+  MemoryPreferencesStore,
+  MemorySecureStore,
+  RecordingLog,
+} from '../src/platform/testing';
+
+const NOW = Instant.fromEpochMillis(Date.UTC(2025, 2, 1, 5, 0, 0));
+const iso = (i: Instant) => i.toIsoString();
+const DAY_S = 24 * 60 * 60;
+
+const PAIRED_LAN = {
+  pref_server_host: 'school.lan',
+  pref_server_port: 9443,
+  pref_cert_fingerprint: 'aa:bb',
+  pref_school_code: 'OLD-1',
+  pref_school_name: 'Old Name',
+};
+const PAIRED_CLOUD = { pref_cloud_url: 'https://relay' };
+const CLOUD_TOKEN = { principal_cloud_device_token: 'cloud-tok' };
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** A connection manager whose start can be held open to see who waits for it. */
+class FakeManager {
+  starts = 0;
+  finished = 0;
+  gate: Promise<void> | null = null;
+  async start(): Promise<void> {
+    this.starts++;
+    if (this.gate) await this.gate;
+    this.finished++;
+  }
+}
+
+class FakeLan implements LanClient {
+  nonce: string | null = 'nonce-1';
+  response: LanAuthResponse = lanOk();
+  readonly calls: string[] = [];
+  async requestChallengeNonce() {
+    this.calls.push('challenge');
+    return this.nonce;
+  }
+  async login(nonce: string, username: string, _password: string, _pin: string) {
+    this.calls.push(`login ${nonce} ${username}`);
+    return this.response;
+  }
+  fetchSnapshot(): Promise<PrincipalSnapshot | null> {
+    throw new Error('not used by the sign-in');
+  }
+  connectWebSocket(): never {
+    throw new Error('not used by the sign-in');
+  }
+  disconnectWebSocket(): Promise<void> {
+    throw new Error('not used by the sign-in');
+  }
+}
+
+function lanOk(fields: Partial<LanAuthResponse> = {}): LanAuthResponse {
+  return {
+    success: true,
+    accessToken: 'access-tok',
+    tokenExpiresAt: NOW.plusSeconds(3600),
+    message: null,
+    principalLease: null,
+    cloudAccess: null,
+    ...fields,
+  };
+}
+
+const SNAPSHOT = PrincipalSnapshot.fromJson({
+  students_present_today: 412,
+  generated_at: '2025-03-01T04:59:00Z',
+});
+
+class FakeCloud implements CloudClient {
+  result: CloudFetchResult | Error = { success: true, snapshot: SNAPSHOT, errorCode: null, message: null };
+  readonly tokens: string[] = [];
+  async fetchSnapshot(token: string): Promise<CloudFetchResult> {
+    this.tokens.push(token);
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+
+async function setup(
+  prefs: Record<string, string | number | boolean> = {},
+  secure: Record<string, string> = {},
+) {
+  const secureStore = new MemorySecureStore(secure);
+  const preferences = new MemoryPreferencesStore(prefs);
+  const clock = new ManualClock({ now: NOW, zone: fixedOffsetZone(300) });
+  const log = new RecordingLog();
+  const config = new PrincipalAppConfig({ secureStore, preferences, clock });
+  const repository = new MonitorRepository({ secureStore, preferences, clock, log });
+  const manager = new FakeManager();
+  const lan = new FakeLan();
+  const cloud = new FakeCloud();
+  const lanArgs: LanClientArgs[] = [];
+  const cloudUrls: string[] = [];
+  const notifier = new PrincipalAuthNotifier({
+    config,
+    keypair: {},
+    repository,
+    connectionManager: () => manager,
+    createLanClient: (args) => {
+      lanArgs.push(args);
+      return lan;
+    },
+    createCloudClient: (url) => {
+      cloudUrls.push(url);
+      return cloud;
+    },
+    clock,
+    log,
+  });
+  const initial = notifier.state;
+  const states: PrincipalAuthState[] = [];
+  notifier.subscribe((s) => states.push(s));
+  await flush(); // the start-up derivation runs on memory stores only
+  return {
+    notifier,
+    initial,
+    states,
+    secureStore,
+    preferences,
+    clock,
+    log,
+    manager,
+    lan,
+    cloud,
+    lanArgs,
+    cloudUrls,
+  };
+}
+
+const fields = (s: PrincipalAuthState) => ({ ...s });
+
+describe('PrincipalAuthState.copyWith', () => {
+  const full = new PrincipalAuthState({
+    isAuthenticated: true,
+    isPaired: true,
+    isLoading: false,
+    username: 'u',
+    schoolName: 'n',
+    schoolCode: 'c',
+    errorMessage: 'e',
+  });
+
+  it('keeps every other field for null or missing arguments and clears the error unless given', () => {
+    const kept = full.copyWith({ isAuthenticated: null, username: null, schoolName: undefined });
+    expect(fields(kept)).toEqual({ ...fields(full), errorMessage: null });
+    expect(full.copyWith({ errorMessage: 'new' }).errorMessage).toBe('new');
+    expect(full.copyWith({ isLoading: true, schoolCode: 'd' })).toMatchObject({
+      isLoading: true,
+      schoolCode: 'd',
+    });
+    expect(full.copyWith()).not.toBe(full);
+  });
+
+  it('lists its seven fields in order', () => {
+    expect(Object.keys(full)).toEqual([
+      'isAuthenticated',
+      'isPaired',
+      'isLoading',
+      'username',
+      'schoolName',
+      'schoolCode',
+      'errorMessage',
+    ]);
+  });
+});
+
+describe('checkInitialAuth', () => {
+  it('starts loading and publishes the whole derived state from storage', async () => {
+    const t = await setup(
+      { ...PAIRED_LAN, pref_saved_username: 'head', pref_token_expires_at: iso(NOW.plusSeconds(60)) },
+      { principal_access_token: 'tok' },
+    );
+    expect(fields(t.initial)).toEqual(fields(PrincipalAuthState.initial()));
+    expect(fields(t.initial)).toMatchObject({ isAuthenticated: false, isPaired: false, isLoading: true });
+    expect(t.states.map(fields)).toEqual([
+      {
+        isAuthenticated: true,
+        isPaired: true,
+        isLoading: false,
+        username: 'head',
+        schoolName: 'Old Name',
+        schoolCode: 'OLD-1',
+        errorMessage: null,
+      },
+    ]);
+  });
+
+  it.each<[string, Record<string, string | number>, Record<string, string>, boolean, boolean]>([
+    [
+      'expiry one second past',
+      { ...PAIRED_LAN, pref_token_expires_at: iso(NOW.plusSeconds(-1)) },
+      { principal_access_token: 't' },
+      true,
+      false,
+    ],
+    [
+      'expiry exactly now',
+      { ...PAIRED_LAN, pref_token_expires_at: iso(NOW) },
+      { principal_access_token: 't' },
+      true,
+      false,
+    ],
+    ['token without an expiry', PAIRED_LAN, { principal_access_token: 't' }, true, false],
+    [
+      'an empty token still counts',
+      { ...PAIRED_LAN, pref_access_token: '', pref_token_expires_at: iso(NOW.plusSeconds(1)) },
+      {},
+      true,
+      true,
+    ],
+    ['only cloud values stored', PAIRED_CLOUD, CLOUD_TOKEN, true, false],
+    ['a rejected (empty) cloud token', PAIRED_CLOUD, { principal_cloud_device_token: '' }, false, false],
+    [
+      'a host with an empty fingerprint',
+      { pref_server_host: 'h', pref_cert_fingerprint: '' },
+      {},
+      false,
+      false,
+    ],
+    ['nothing stored', {}, {}, false, false],
+  ])('%s', async (_name, prefs, secure, isPaired, isAuthenticated) => {
+    const t = await setup(prefs, secure);
+    expect(t.notifier.state).toMatchObject({ isPaired, isAuthenticated, isLoading: false });
+    expect(t.manager.starts).toBe(isAuthenticated ? 1 : 0);
+  });
+
+  it('starts the connection manager for a valid session without waiting for it', async () => {
+    const secureStore = { principal_access_token: 't' };
+    const t = await setup({ ...PAIRED_LAN, pref_token_expires_at: iso(NOW.plusSeconds(60)) }, secureStore);
+    t.manager.gate = new Promise(() => {});
+    await t.notifier.checkInitialAuth();
+    expect(t.manager.starts).toBe(2);
+    expect(t.manager.finished).toBe(1);
+  });
+
+  it('ends loading with a message when the preferences store cannot be read', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.preferences.fail({ op: 'get', key: 'pref_school_name', error: new Error('storage locked') });
+    await t.notifier.checkInitialAuth();
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isAuthenticated: false,
+      errorMessage: 'Stored settings could not be read: storage locked',
+    });
+    expect(t.manager.starts).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it('signs in, stores the session and publishes loading then signed in', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.response = lanOk({ principalLease: { school_name: 'Hill School', school_code: ' HS-9 ' } });
+    expect(await t.notifier.login('head', 'pw-secret', '1234')).toBe(true);
+    expect(t.lanArgs).toEqual([{ host: 'school.lan', port: 9443, pinnedFingerprint: 'aa:bb' }]);
+    expect(t.lan.calls).toEqual(['challenge', 'login nonce-1 head']);
+    expect(t.secureStore.entries.get('principal_access_token')).toBe('access-tok');
+    expect(t.preferences.entries.get('pref_token_expires_at')).toBe(iso(NOW.plusSeconds(3600)));
+    expect(t.preferences.entries.get('pref_saved_username')).toBe('head');
+    expect(t.preferences.entries.get('pref_school_code')).toBe('HS-9');
+    expect(t.preferences.entries.get('pref_school_name')).toBe('Hill School');
+    expect(t.states.slice(1).map(fields)).toEqual([
+      { ...fields(t.states[0] as PrincipalAuthState), isLoading: true },
+      {
+        isAuthenticated: true,
+        isPaired: true,
+        isLoading: false,
+        username: 'head',
+        schoolName: 'Hill School',
+        schoolCode: 'OLD-1', // the stored code is what the next start shows
+        errorMessage: null,
+      },
+    ]);
+    expect(t.manager.finished).toBe(1);
+  });
+
+  it('waits for the connection manager before it returns', async () => {
+    const t = await setup(PAIRED_LAN);
+    const gate = deferred();
+    t.manager.gate = gate.promise;
+    let returned = false;
+    const done = t.notifier.login('head', 'pw', '1').then(() => {
+      returned = true;
+    });
+    await flush();
+    expect(t.manager.starts).toBe(1);
+    expect(t.notifier.state.isAuthenticated).toBe(true);
+    expect(returned).toBe(false);
+    gate.resolve();
+    await done;
+    expect(returned).toBe(true);
+  });
+
+  it('without an expiry in the answer stores one 30 days ahead', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.response = lanOk({ tokenExpiresAt: null });
+    await t.notifier.login('head', 'pw', '1');
+    expect(t.preferences.entries.get('pref_token_expires_at')).toBe(iso(NOW.plusSeconds(30 * DAY_S)));
+  });
+
+  it.each<[string, Record<string, unknown> | null, string, string]>([
+    ['a lease code of blanks keeps the stored code', { school_code: '   ', school_name: 'N' }, 'OLD-1', 'N'],
+    ['no lease keeps the stored code and name', null, 'OLD-1', 'Old Name'],
+    [
+      'lease values that are not text count as absent',
+      { school_code: 42, school_name: ['x'] },
+      'OLD-1',
+      'Old Name',
+    ],
+  ])('%s', async (_name, principalLease, storedCode, schoolName) => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.response = lanOk({ principalLease });
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(true);
+    expect(t.preferences.entries.get('pref_school_code')).toBe(storedCode);
+    expect(t.notifier.state.schoolName).toBe(schoolName);
+  });
+
+  it.each<
+    [string, Record<string, unknown> | null, string | undefined, string | undefined, string | undefined]
+  >([
+    [
+      'an empty device token stores nothing',
+      { cloud_url: 'https://new', cloud_device_token: '' },
+      'https://relay',
+      'cloud-tok',
+      'KEEP',
+    ],
+    [
+      'a URL that is not text stores nothing',
+      { cloud_url: 7, cloud_device_token: 'new-tok' },
+      'https://relay',
+      'cloud-tok',
+      'KEEP',
+    ],
+    [
+      'both without an expiry remove the stored expiry',
+      { cloud_url: ' https://new ', cloud_device_token: 'new-tok' },
+      'https://new',
+      'new-tok',
+      undefined,
+    ],
+    [
+      'an unreadable expiry removes it too',
+      { cloud_url: 'https://new', cloud_device_token: 'new-tok', cloud_token_expires_at: 'soon' },
+      'https://new',
+      'new-tok',
+      undefined,
+    ],
+    [
+      'an expiry without a zone is read in local time',
+      {
+        cloud_url: 'https://new',
+        cloud_device_token: 'new-tok',
+        cloud_token_expires_at: '2025-06-01T10:00:00',
+      },
+      'https://new',
+      'new-tok',
+      '2025-06-01T05:00:00.000Z',
+    ],
+  ])('cloud access: %s', async (_name, cloudAccess, url, token, expiry) => {
+    const t = await setup(
+      { ...PAIRED_LAN, ...PAIRED_CLOUD, pref_cloud_token_expires_at: 'KEEP' },
+      CLOUD_TOKEN,
+    );
+    t.lan.response = lanOk({ cloudAccess });
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(true);
+    expect(t.preferences.entries.get('pref_cloud_url')).toBe(url);
+    expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe(token);
+    expect(t.preferences.entries.get('pref_cloud_token_expires_at')).toBe(expiry);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void, string]>([
+    [
+      'challenge not obtained',
+      (t) => (t.lan.nonce = null),
+      'Unable to reach school server. Check Wi-Fi connection.',
+    ],
+    [
+      'server refuses with a message',
+      (t) => (t.lan.response = lanOk({ success: false, message: 'Wrong PIN' })),
+      'Wrong PIN',
+    ],
+    [
+      'server refuses without a message',
+      (t) => (t.lan.response = lanOk({ success: false, accessToken: null })),
+      'Authentication failed',
+    ],
+    [
+      'success without a token',
+      (t) => (t.lan.response = lanOk({ accessToken: null })),
+      'Authentication failed',
+    ],
+    [
+      'a blank message',
+      (t) => (t.lan.response = lanOk({ success: false, message: ' ' })),
+      'Authentication failed',
+    ],
+  ])('%s: fails with its message and stores nothing', async (_name, arrange, message) => {
+    const t = await setup(PAIRED_LAN);
+    arrange(t);
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isAuthenticated: false,
+      isPaired: true,
+      errorMessage: message,
+    });
+    expect(t.secureStore.entries.has('principal_access_token')).toBe(false);
+    expect(t.preferences.entries.has('pref_saved_username')).toBe(false);
+    expect(t.manager.starts).toBe(0);
+  });
+
+  it('on a phone paired only with the cloud says it is not paired to a school server', async () => {
+    const t = await setup(PAIRED_CLOUD, CLOUD_TOKEN);
+    expect(t.notifier.state.isPaired).toBe(true);
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isPaired: false,
+      errorMessage: 'Device is not paired to a school server. Please scan QR first.',
+    });
+    expect(t.lanArgs).toEqual([]);
+  });
+
+  it('a failed sign-in after a good one keeps the session and shows the new error; the next flow clears it', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    t.lan.nonce = null;
+    await t.notifier.login('head', 'pw', '1');
+    expect(t.notifier.state).toMatchObject({
+      isAuthenticated: true,
+      errorMessage: 'Unable to reach school server. Check Wi-Fi connection.',
+    });
+    t.lan.nonce = 'n';
+    const next = t.notifier.login('head', 'pw', '1');
+    expect(t.notifier.state).toMatchObject({ isLoading: true, errorMessage: null });
+    await next;
+  });
+
+  it('a store that fails while saving ends the sign-in with a message that holds no secret', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.preferences.fail({
+      op: 'set',
+      key: 'pref_saved_username',
+      error: new Error('quota hit writing access-tok for pw-9'),
+    });
+    expect(await t.notifier.login('head', 'pw-9', '1')).toBe(false);
+    const message = 'Sign-in could not be saved: quota hit writing *** for ***';
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isAuthenticated: false,
+      errorMessage: message,
+    });
+    expect(t.log.lines).toEqual([`[PrincipalAuthNotifier] ${message}`]);
+    expect(t.manager.starts).toBe(0);
+  });
+});
+
+describe('pairDevice', () => {
+  it('stores the pairing and marks the device paired without touching the session', async () => {
+    const t = await setup(
+      { ...PAIRED_CLOUD, pref_saved_username: 'head', pref_token_expires_at: iso(NOW.plusSeconds(60)) },
+      { ...CLOUD_TOKEN, principal_access_token: 't' },
+    );
+    expect(await t.notifier.pairDevice(' 10.0.0.9 ', 8182, 'ff:ee', 'C-2', 'Lake', '', null)).toBe(true);
+    expect(t.preferences.entries.get('pref_server_host')).toBe('10.0.0.9');
+    expect(t.preferences.entries.get('pref_server_port')).toBe(8182);
+    expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe('ff:ee');
+    expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://relay');
+    expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('cloud-tok');
+    expect(t.states.slice(1).map((s) => [s.isLoading, s.isPaired, s.schoolName, s.schoolCode])).toEqual([
+      [true, true, null, null],
+      [false, true, 'Lake', 'C-2'],
+    ]);
+    expect(t.notifier.state).toMatchObject({ isAuthenticated: true, username: 'head' });
+    expect(t.manager.starts).toBe(1); // only the start-up one
+  });
+
+  it('stores cloud values that are given and not empty', async () => {
+    const t = await setup();
+    await t.notifier.pairDevice('h', 1, 'f', 'c', 'n', 'https://u', 'dev-tok');
+    expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://u');
+    expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('dev-tok');
+  });
+
+  it('reports a failed write and keeps what was written before it', async () => {
+    const t = await setup();
+    t.preferences.fail({ op: 'set', key: 'pref_school_code', error: new Error('disk full') });
+    expect(await t.notifier.pairDevice('h', 8182, 'f', 'c', 'n')).toBe(false);
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isPaired: false,
+      errorMessage: 'Pairing failed: disk full',
+    });
+    expect(t.preferences.entries.get('pref_server_host')).toBe('h');
+  });
+});
+
+describe('pairAndLoginWithCloud', () => {
+  it('proves the token with one fetch, then stores it as the session and caches the snapshot', async () => {
+    const t = await setup({ pref_cloud_token_expires_at: 'KEEP' });
+    t.manager.gate = new Promise(() => {});
+    expect(await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C-3', 'Vale')).toBe(true);
+    expect(t.cloudUrls).toEqual(['https://relay']);
+    expect(t.cloud.tokens).toEqual(['dev-tok']);
+    const p = t.preferences.entries;
+    expect([p.get('pref_school_code'), p.get('pref_school_name'), p.get('pref_cloud_url')]).toEqual([
+      'C-3',
+      'Vale',
+      'https://relay',
+    ]);
+    expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('dev-tok');
+    expect(t.secureStore.entries.get('principal_access_token')).toBe('dev-tok');
+    expect(p.get('pref_token_expires_at')).toBe(iso(NOW.plusSeconds(90 * DAY_S)));
+    expect(p.get('pref_saved_username')).toBe('Principal (Cloud)');
+    expect(p.get('pref_cloud_token_expires_at')).toBe('KEEP');
+    expect(
+      PrincipalSnapshot.decode(p.get('principal_cached_snapshot_json') as string).students_present_today,
+    ).toBe(412);
+    expect(fields(t.notifier.state)).toEqual({
+      isAuthenticated: true,
+      isPaired: true,
+      isLoading: false,
+      username: 'Principal (Cloud)',
+      schoolName: 'Vale',
+      schoolCode: 'C-3',
+      errorMessage: null,
+    });
+    expect([t.manager.starts, t.manager.finished]).toEqual([1, 0]); // started, not awaited
+  });
+
+  it.each<[string, CloudFetchResult | Error, string]>([
+    [
+      'a refusal with its message',
+      { success: false, snapshot: null, errorCode: 'TOKEN_INVALID', message: 'Token revoked' },
+      'Token revoked',
+    ],
+    [
+      'a refusal without a message',
+      { success: false, snapshot: null, errorCode: null, message: null },
+      'Invalid cloud credentials or token.',
+    ],
+    [
+      'success without a snapshot',
+      { success: true, snapshot: null, errorCode: null, message: null },
+      'Invalid cloud credentials or token.',
+    ],
+    ['a thrown failure', new Error('socket hang up'), 'Cloud connection error: socket hang up'],
+  ])('%s: fails and stores nothing', async (_name, result, message) => {
+    const t = await setup();
+    t.cloud.result = result;
+    expect(await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N')).toBe(false);
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isPaired: false,
+      isAuthenticated: false,
+      errorMessage: message,
+    });
+    expect([...t.preferences.entries.keys(), ...t.secureStore.entries.keys()]).toEqual([]);
+    expect(t.manager.starts).toBe(0);
+  });
+
+  it('a failed write is a connection error; what was written stays', async () => {
+    const t = await setup();
+    t.preferences.fail({ op: 'set', key: 'pref_saved_username', error: new Error('disk full') });
+    expect(await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N')).toBe(false);
+    expect(t.notifier.state.errorMessage).toBe('Cloud connection error: disk full');
+    expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://relay');
+  });
+});
+
+describe('logout', () => {
+  it('ends the session, keeps the pairing, and waits for the connection manager', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    const gate = deferred();
+    t.manager.gate = gate.promise;
+    let returned = false;
+    const done = t.notifier.logout().then(() => {
+      returned = true;
+    });
+    await flush();
+    expect(fields(t.notifier.state)).toEqual({
+      isAuthenticated: false,
+      isPaired: true,
+      isLoading: false,
+      username: null,
+      schoolName: 'Old Name',
+      schoolCode: 'OLD-1',
+      errorMessage: null,
+    });
+    expect(returned).toBe(false);
+    gate.resolve();
+    await done;
+    expect(t.secureStore.entries.has('principal_access_token')).toBe(false);
+    expect(t.preferences.entries.has('pref_token_expires_at')).toBe(false);
+    expect(t.preferences.entries.get('pref_server_host')).toBe('school.lan');
+
+    await t.notifier.checkInitialAuth();
+    expect(t.notifier.state).toMatchObject({ isAuthenticated: false, isPaired: true });
+  });
+
+  it('clears the cached snapshot', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N');
+    expect(t.preferences.entries.has('principal_cached_snapshot_json')).toBe(true);
+    await t.notifier.logout();
+    expect(t.preferences.entries.has('principal_cached_snapshot_json')).toBe(false);
+    expect(t.secureStore.entries.has('principal_cached_snapshot_json')).toBe(false);
+  });
+
+  it('publishes a new record each time, also when nothing changed', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.logout();
+    await t.notifier.logout();
+    const [first, second] = t.states.slice(-2) as [PrincipalAuthState, PrincipalAuthState];
+    expect(second).not.toBe(first);
+    expect(fields(second)).toEqual(fields(first));
+  });
+
+  it('still signs out and restarts the manager when the token cannot be removed, and says so', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    t.preferences.fail({ op: 'remove', key: 'pref_access_token', error: new Error('read-only') });
+    await t.notifier.logout();
+    expect(t.notifier.state).toMatchObject({
+      isAuthenticated: false,
+      isLoading: false,
+      username: null,
+      errorMessage: 'Sign-out could not be completed: read-only',
+    });
+    expect(t.manager.finished).toBe(2);
+  });
+});
