@@ -56,7 +56,7 @@ class FakeManager {
 
 class FakeLan implements LanClient {
   nonce: string | null = 'nonce-1';
-  response: LanAuthResponse = lanOk();
+  response: LanAuthResponse | Error = lanOk();
   readonly calls: string[] = [];
   async requestChallengeNonce() {
     this.calls.push('challenge');
@@ -64,6 +64,7 @@ class FakeLan implements LanClient {
   }
   async login(nonce: string, username: string, _password: string, _pin: string) {
     this.calls.push(`login ${nonce} ${username}`);
+    if (this.response instanceof Error) throw this.response;
     return this.response;
   }
   fetchSnapshot(): Promise<PrincipalSnapshot | null> {
@@ -435,6 +436,14 @@ describe('login', () => {
     expect(t.secureStore.entries.has('principal_access_token')).toBe(false);
     expect(t.preferences.entries.has('pref_saved_username')).toBe(false);
     expect(t.manager.starts).toBe(0);
+  });
+
+  it('a client that throws against its promise fails the sign-in and logs no secret', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.response = new Error('bad body password=pw-9');
+    expect(await t.notifier.login('head', 'pw-9', '1')).toBe(false);
+    expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: 'Authentication failed' });
+    expect(t.log.lines).toEqual(['[PrincipalAuthNotifier] Sign-in request failed: bad body password=***']);
   });
 
   it('on a phone paired only with the cloud says it is not paired to a school server', async () => {

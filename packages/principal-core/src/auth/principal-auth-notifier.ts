@@ -125,7 +125,9 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       });
     } catch (error) {
       // Loading must end even when the preferences store fails; what was known stays.
-      this.publishFailure(READ_FAILED_PREFIX + errorText(error));
+      const message = READ_FAILED_PREFIX + errorText(error);
+      this.log.debug(`${TAG} ${message}`);
+      this.publishFailure(message);
       return;
     }
     this.state = next;
@@ -151,13 +153,18 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
         return false;
       }
 
-      const lan = await attempt(() => this.createLanClient({ host, port, pinnedFingerprint: fingerprint }));
-      const nonce = lan === null ? null : await attempt(() => lan.requestChallengeNonce());
+      const note = (error: unknown) =>
+        this.log.debug(`${TAG} Sign-in request failed: ${redact(errorText(error), secrets)}`);
+      const lan = await attempt(
+        () => this.createLanClient({ host, port, pinnedFingerprint: fingerprint }),
+        note,
+      );
+      const nonce = lan === null ? null : await attempt(() => lan.requestChallengeNonce(), note);
       if (lan === null || nonce === null) {
         this.publishFailure(UNREACHABLE_MESSAGE);
         return false;
       }
-      const response = await attempt(() => lan.login(nonce, username, password, pairingPin));
+      const response = await attempt(() => lan.login(nonce, username, password, pairingPin), note);
       if (response === null || !response.success || response.accessToken === null) {
         this.publishFailure(redact(filledOr(response?.message, AUTH_FAILED_MESSAGE), secrets));
         return false;
@@ -337,10 +344,11 @@ function textMember(record: Record<string, unknown> | null, key: string): string
 }
 
 /** A data-source call that breaks its promise not to throw counts as a call that gave nothing. */
-async function attempt<T>(call: () => T | Promise<T>): Promise<T | null> {
+async function attempt<T>(call: () => T | Promise<T>, onError: (error: unknown) => void): Promise<T | null> {
   try {
     return await call();
-  } catch {
+  } catch (error) {
+    onError(error);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 import type { PrincipalAuthState } from '../auth/principal-auth-state';
 import { isPrincipalRoute, pathOf, redirectFor } from './redirect-rule';
 
-export const DEFAULT_LOCATION = '/dashboard';
+export const PRINCIPAL_INITIAL_LOCATION = '/dashboard';
 
 /**
  * The navigation rules over one captured session state. A new router is built for every published
@@ -26,7 +26,7 @@ export function createPrincipalRouter(
 ): PrincipalRouter {
   const start = startLocation ?? '';
   const startPath = pathOf(start);
-  const initialLocation = startPath === '' || startPath === '/' ? DEFAULT_LOCATION : start;
+  const initialLocation = startPath === '' || startPath === '/' ? PRINCIPAL_INITIAL_LOCATION : start;
   return Object.freeze({
     authState: state,
     initialLocation,
@@ -34,7 +34,7 @@ export function createPrincipalRouter(
     resolve: (location: string) => {
       const target = redirectFor(state, location) ?? location;
       // Where the rule lets an unknown path through, "/dashboard" is let through as well.
-      return isPrincipalRoute(pathOf(target)) ? target : DEFAULT_LOCATION;
+      return isPrincipalRoute(pathOf(target)) ? target : PRINCIPAL_INITIAL_LOCATION;
     },
   });
 }
