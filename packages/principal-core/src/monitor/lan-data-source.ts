@@ -1,2 +1,310 @@
-// Placeholder: filled in by the work on lan-client.
-export {};
+import { type DecodeOptions, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import { normalizePin } from '../platform/pin-rule';
+import type {
+  PinnedRequest,
+  PinnedTransport,
+  PinnedWebSocket,
+  WebSocketFrame,
+} from '../platform/pinned-transport';
+import { SingleListenerStream, type Stream } from '../stream';
+import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
+import type { LanAuthResponse, LanClient } from './data-source-types';
+
+export type LanKeypair = Pick<DeviceKeypairService, 'getDeviceId' | 'getPublicKeyHex' | 'signRequest'>;
+
+export interface LanDataSourceOptions {
+  keypair: LanKeypair;
+  host: string;
+  port: number;
+  pinnedFingerprint: string;
+  /** Told once per rejected certificate. */
+  onCertificateMismatch?: () => void;
+  transport: PinnedTransport;
+  clock: Clock;
+  log: Log;
+  /** Lower-cased into the device label sent at sign-in. */
+  osName: string;
+  challengeTimeoutMs?: number;
+  loginTimeoutMs?: number;
+  snapshotTimeoutMs?: number;
+  wsConnectTimeoutMs?: number;
+}
+
+const CHALLENGE_PATH = '/api/auth/principal/challenge';
+const LOGIN_PATH = '/api/auth/principal/login';
+const MONITOR_PATH = '/api/monitor';
+const LIVE_PATH = '/wss/monitor';
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+const PONG = JSON.stringify({ type: 'pong' });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function closeQuietly(channel: PinnedWebSocket): Promise<void> {
+  channel.unlisten();
+  try {
+    await channel.close();
+  } catch {
+    // Closing is best effort: the channel is forgotten either way and nothing waits on it.
+  }
+}
+
+/** The school server's client on the school network: pinned HTTPS requests and the live stream. */
+export class LanDataSource implements LanClient {
+  private readonly keypair: LanKeypair;
+  private readonly host: string;
+  private readonly port: number;
+  private readonly pin: string;
+  private readonly onCertificateMismatch: (() => void) | undefined;
+  private readonly transport: PinnedTransport;
+  private readonly clock: Clock;
+  private readonly log: Log;
+  private readonly osName: string;
+  private readonly challengeTimeoutMs: number;
+  private readonly loginTimeoutMs: number;
+  private readonly snapshotTimeoutMs: number;
+  private readonly wsConnectTimeoutMs: number;
+  /** The live channel kept by this data source; its listener is this object's subscription. */
+  private channel: PinnedWebSocket | null = null;
+
+  constructor(options: LanDataSourceOptions) {
+    this.keypair = options.keypair;
+    this.host = options.host;
+    this.port = options.port;
+    this.pin = options.pinnedFingerprint;
+    this.onCertificateMismatch = options.onCertificateMismatch;
+    this.transport = options.transport;
+    this.clock = options.clock;
+    this.log = options.log;
+    this.osName = options.osName;
+    this.challengeTimeoutMs = options.challengeTimeoutMs ?? 5000;
+    this.loginTimeoutMs = options.loginTimeoutMs ?? 8000;
+    this.snapshotTimeoutMs = options.snapshotTimeoutMs ?? 5000;
+    this.wsConnectTimeoutMs = options.wsConnectTimeoutMs ?? 8000;
+  }
+
+  async requestChallengeNonce(): Promise<string | null> {
+    try {
+      const deviceId = await this.keypair.getDeviceId();
+      const body = JSON.stringify({ device_id: deviceId, timestamp_utc: this.nowText() });
+      const response = await this.send(
+        'POST',
+        CHALLENGE_PATH,
+        { 'content-type': JSON_CONTENT_TYPE },
+        body,
+        this.challengeTimeoutMs,
+      );
+      const text = decodeUtf8(response.body);
+      if (response.status !== 200) return null;
+      return optionalText(parseJsonObject(text, 'Challenge response'), 'challenge_nonce');
+    } catch (error) {
+      this.log.debug(`[LanDataSource] Challenge request error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async login(
+    challengeNonce: string,
+    username: string,
+    password: string,
+    pairingPin: string,
+  ): Promise<LanAuthResponse> {
+    try {
+      const deviceId = await this.keypair.getDeviceId();
+      const publicKeyHex = await this.keypair.getPublicKeyHex();
+      const body = JSON.stringify({
+        device_id: deviceId,
+        username,
+        password,
+        pairing_pin: pairingPin,
+        challenge_nonce: challengeNonce,
+        device_public_key_hex: publicKeyHex,
+        device_label: `Principal phone (${this.osName.toLowerCase()})`,
+        timestamp_utc: this.nowText(),
+      });
+      const response = await this.send(
+        'POST',
+        LOGIN_PATH,
+        { 'content-type': JSON_CONTENT_TYPE },
+        body,
+        this.loginTimeoutMs,
+      );
+      // Parsed before the status is looked at: a body that is not a JSON object fails either way.
+      const json = parseJsonObject(decodeUtf8(response.body), 'Login response');
+      if (response.status !== 200) {
+        return failedLogin(optionalText(json, 'message') ?? 'Authentication failed');
+      }
+      const expiryText = optionalText(json, 'token_expires_at');
+      return {
+        success: true,
+        accessToken: optionalText(json, 'access_token'),
+        tokenExpiresAt: expiryText === null ? null : Instant.parse(expiryText, this.clock.zone()),
+        message: null,
+        principalLease: optionalObject(json, 'principal_lease'),
+        cloudAccess: optionalObject(json, 'cloud_access'),
+      };
+    } catch (error) {
+      const text = errorText(error);
+      this.log.debug(`[LanDataSource] Login error: ${text}`);
+      return failedLogin(text);
+    }
+  }
+
+  async fetchSnapshot(accessToken: string): Promise<PrincipalSnapshot | null> {
+    try {
+      const requestTime = this.nowText();
+      // Signed before the connection is opened.
+      const signature = await this.keypair.signRequest(emptyBodyDigestHex, MONITOR_PATH, requestTime);
+      const headers = {
+        'x-monitor-token': accessToken,
+        'x-request-time': requestTime,
+        'x-request-sig': signature,
+      };
+      const response = await this.send('GET', MONITOR_PATH, headers, undefined, this.snapshotTimeoutMs);
+      if (response.status !== 200) return null;
+      return this.readSnapshot(parseJsonObject(decodeUtf8(response.body), 'Snapshot response'));
+    } catch (error) {
+      this.log.debug(`[LanDataSource] Fetch snapshot error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async connectWebSocket(accessToken: string): Promise<Stream<PrincipalSnapshot>> {
+    await this.disconnectWebSocket();
+    let own: PinnedWebSocket | null = null;
+    const stream = new SingleListenerStream<PrincipalSnapshot>(async () => {
+      if (own === null) return;
+      if (this.channel === own) await this.disconnectWebSocket();
+      else await closeQuietly(own); // a later connection replaced this one; never close that one
+    });
+    try {
+      const channel = await this.transport.openWebSocket({
+        url: this.url(LIVE_PATH, 'wss'),
+        pin: this.pin,
+        onPinMismatch: (actual) => this.reportMismatch(actual),
+        connectTimeoutMs: this.wsConnectTimeoutMs,
+      });
+      own = channel;
+      this.channel = channel;
+      const requestTime = this.nowText();
+      const signature = await this.keypair.signRequest(emptyBodyDigestHex, LIVE_PATH, requestTime);
+      if (this.channel !== channel) return stream; // disconnected while signing
+      channel.send(
+        JSON.stringify({
+          type: 'auth',
+          token: accessToken,
+          request_time: requestTime,
+          request_sig: signature,
+        }),
+      );
+      channel.listen({
+        onFrame: (frame) => this.handleFrame(channel, stream, frame),
+        onError: (error) => {
+          this.log.debug(`[LanDataSource] WS error: ${error.message}`);
+          stream.addError(error);
+        },
+        onEnd: () => {
+          this.log.debug('[LanDataSource] WS closed');
+          if (this.channel === channel) this.channel = null;
+          stream.close();
+        },
+      });
+    } catch (error) {
+      this.log.debug(`[LanDataSource] WS connect error: ${errorText(error)}`);
+      // A channel that opened but could not be set up is not left open without its auth message.
+      if (own !== null) {
+        if (this.channel === own) this.channel = null;
+        await closeQuietly(own);
+      }
+      stream.addError(asError(error));
+      stream.close();
+    }
+    return stream;
+  }
+
+  async disconnectWebSocket(): Promise<void> {
+    const channel = this.channel;
+    this.channel = null;
+    if (channel !== null) await closeQuietly(channel);
+  }
+
+  private handleFrame(
+    channel: PinnedWebSocket,
+    stream: SingleListenerStream<PrincipalSnapshot>,
+    frame: WebSocketFrame,
+  ): void {
+    try {
+      if (frame.kind !== 'text') throw new Error('Binary frame');
+      const message: unknown = JSON.parse(frame.text);
+      if (!isJsonObject(message)) throw new Error('Message is not a JSON object');
+      const type = optionalText(message, 'type');
+      if (type === 'snapshot') {
+        const data = message.data;
+        if (!isJsonObject(data)) throw new Error('"data" is not a JSON object');
+        stream.add(this.readSnapshot(data));
+      } else if (type === 'ping') {
+        if (channel.isOpen) channel.send(PONG);
+      }
+    } catch (error) {
+      this.log.debug(`[LanDataSource] WS message parse error: ${errorText(error)}`);
+    }
+  }
+
+  private readSnapshot(json: Record<string, unknown>): PrincipalSnapshot {
+    const options: DecodeOptions = { now: () => this.clock.now(), zone: this.clock.zone() };
+    return PrincipalSnapshot.fromJson(json, options).copyWith({ received_at: this.clock.now() });
+  }
+
+  private send(
+    method: PinnedRequest['method'],
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    responseHeadTimeoutMs: number,
+  ) {
+    return this.transport.request({
+      method,
+      url: this.url(path, 'https'),
+      headers,
+      body,
+      pin: this.pin,
+      onPinMismatch: (actual) => this.reportMismatch(actual),
+      responseHeadTimeoutMs,
+    });
+  }
+
+  private reportMismatch(actual: string): void {
+    this.log.debug(
+      `[LanDataSource] Certificate fingerprint mismatch: expected ${normalizePin(this.pin)}, got ${actual}`,
+    );
+    this.onCertificateMismatch?.();
+  }
+
+  private url(path: string, scheme: 'https' | 'wss'): string {
+    const host = this.host.includes(':') && !this.host.startsWith('[') ? `[${this.host}]` : this.host;
+    return `${scheme}://${host}:${this.port}${path}`;
+  }
+
+  private nowText(): string {
+    return this.clock.now().toIsoString();
+  }
+}
+
+function failedLogin(message: string): LanAuthResponse {
+  return {
+    success: false,
+    accessToken: null,
+    tokenExpiresAt: null,
+    message,
+    principalLease: null,
+    cloudAccess: null,
+  };
+}

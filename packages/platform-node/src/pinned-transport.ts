@@ -1,0 +1,306 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import {
+  certificateFingerprint,
+  normalizePin,
+  PinMismatchError,
+  type PinnedRequest,
+  type PinnedResponse,
+  type PinnedTransport,
+  type PinnedWebSocket,
+  type PinnedWebSocketHandlers,
+  type PinnedWebSocketOptions,
+  pinMatches,
+  TimeoutError,
+  type WebSocketFrame,
+} from '@orvane/principal-core';
+import WebSocket from 'ws';
+
+export interface NodePinnedTransportOptions {
+  /**
+   * Extra trust anchors for the TLS layer. They never replace the pin: a certificate that the
+   * platform trusts is still refused when its fingerprint differs.
+   */
+  ca?: tls.SecureContextOptions['ca'];
+  /** Largest WebSocket message accepted, in bytes. */
+  maxMessageBytes?: number;
+}
+
+interface Target {
+  url: URL;
+  /** Host without IPv6 brackets, as the socket layer wants it. */
+  host: string;
+  port: number;
+}
+
+function parseTarget(text: string, protocol: 'https:' | 'wss:'): Target {
+  const url = new URL(text);
+  if (url.protocol !== protocol)
+    throw new Error(`Unsupported URL scheme ${url.protocol} (expected ${protocol})`);
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port === '' ? 443 : Number(url.port);
+  return { url, host, port };
+}
+
+interface PinnedConnection {
+  socket: tls.TLSSocket;
+  /** Settles once the certificate has passed the pin check, or with the failure. */
+  ready: Promise<tls.TLSSocket>;
+}
+
+/**
+ * Opens a TLS connection and checks the pin on 'secureConnect'. The platform's own verdict is
+ * ignored (rejectUnauthorized false) so that the pin decides for every certificate, and nothing
+ * is written to the socket here: callers attach HTTP only after `ready` has resolved.
+ */
+function connectPinned(
+  target: Target,
+  pin: string,
+  onPinMismatch: ((actual: string) => void) | undefined,
+  ca: NodePinnedTransportOptions['ca'],
+): PinnedConnection {
+  const socket = tls.connect({
+    host: target.host,
+    port: target.port,
+    servername: net.isIP(target.host) === 0 ? target.host : undefined,
+    rejectUnauthorized: false,
+    ca,
+  });
+  const ready = new Promise<tls.TLSSocket>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      reject(error);
+    };
+    // Kept after settling so that a late socket error never goes unhandled; the HTTP layer
+    // attaches its own handlers once it owns the socket.
+    socket.on('error', fail);
+    socket.once('close', () => fail(new Error('TLS connection closed before the handshake completed')));
+    socket.once('secureConnect', () => {
+      const der = socket.getPeerCertificate(false)?.raw;
+      if (!der || der.length === 0) {
+        fail(new Error('The server presented no certificate'));
+        return;
+      }
+      const actual = certificateFingerprint(new Uint8Array(der.buffer, der.byteOffset, der.byteLength));
+      if (pinMatches(pin, actual)) {
+        settled = true;
+        resolve(socket);
+        return;
+      }
+      socket.destroy();
+      try {
+        onPinMismatch?.(actual);
+      } catch (error) {
+        fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      fail(new PinMismatchError(normalizePin(pin), actual));
+    });
+  });
+  return { socket, ready };
+}
+
+function headerValue(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** HTTPS and WebSocket over TLS through Node, pinned to the server certificate's fingerprint. */
+export class NodePinnedTransport implements PinnedTransport {
+  private readonly ca: NodePinnedTransportOptions['ca'];
+  private readonly maxMessageBytes: number;
+
+  constructor(options: NodePinnedTransportOptions = {}) {
+    this.ca = options.ca;
+    this.maxMessageBytes = options.maxMessageBytes ?? 16 * 1024 * 1024;
+  }
+
+  async request(request: PinnedRequest): Promise<PinnedResponse> {
+    const target = parseTarget(request.url, 'https:');
+    const socket = await connectPinned(target, request.pin, request.onPinMismatch, this.ca).ready;
+    try {
+      return await this.exchange(socket, target, request);
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  private exchange(socket: tls.TLSSocket, target: Target, request: PinnedRequest): Promise<PinnedResponse> {
+    // Our own header names, all lower case; Node then adds none of its own.
+    const headers: Record<string, string> = { host: target.url.host, connection: 'close' };
+    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+    if (body !== undefined) headers['content-length'] = String(body.byteLength);
+
+    return new Promise<PinnedResponse>((resolve, reject) => {
+      let headTimer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const finish = (error: Error | null, response?: PinnedResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(headTimer);
+        if (error) reject(error);
+        else if (response) resolve(response);
+      };
+      const req = http.request({
+        method: request.method,
+        path: target.url.pathname + target.url.search,
+        headers,
+        createConnection: () => socket,
+      });
+      req.on('error', (error) => finish(error));
+      req.on('response', (res) => {
+        clearTimeout(headTimer);
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (error) => finish(error));
+        res.on('end', () => {
+          const responseHeaders: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            const text = headerValue(value);
+            if (text !== null) responseHeaders[name] = text;
+          }
+          const bytes = Buffer.concat(chunks);
+          finish(null, {
+            status: res.statusCode ?? 0,
+            headers: responseHeaders,
+            body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+          });
+        });
+        res.on('close', () => {
+          if (!res.complete) finish(new Error('The connection closed before the response body was complete'));
+        });
+      });
+      req.end(body);
+      // The limit covers only the wait for the head, counted from the moment the request went out.
+      headTimer = setTimeout(() => {
+        const error = new TimeoutError(`No response head within ${request.responseHeadTimeoutMs} ms`);
+        finish(error);
+        req.destroy(error);
+      }, request.responseHeadTimeoutMs);
+    });
+  }
+
+  openWebSocket(options: PinnedWebSocketOptions): Promise<PinnedWebSocket> {
+    let target: Target;
+    try {
+      target = parseTarget(options.url, 'wss:');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<PinnedWebSocket>((resolve, reject) => {
+      const connection = connectPinned(target, options.pin, options.onPinMismatch, this.ca);
+      let ws: WebSocket | null = null;
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        ws?.terminate();
+        connection.socket.destroy();
+        reject(error);
+      };
+      // One limit for TCP, TLS and the upgrade together.
+      const timer = setTimeout(
+        () => fail(new TimeoutError(`WebSocket not open within ${options.connectTimeoutMs} ms`)),
+        options.connectTimeoutMs,
+      );
+      connection.ready.then((socket) => {
+        if (settled) return;
+        const opened = new WebSocket(target.url, {
+          createConnection: () => socket,
+          perMessageDeflate: false,
+          maxPayload: this.maxMessageBytes,
+        });
+        ws = opened;
+        const channel = new NodePinnedWebSocket(opened);
+        opened.once('open', () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(channel);
+        });
+        opened.once('error', fail);
+        opened.once('close', () => fail(new Error('The WebSocket closed during the opening handshake')));
+      }, fail);
+    });
+  }
+}
+
+type ChannelEvent =
+  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'error'; error: Error } | { kind: 'end' };
+
+class NodePinnedWebSocket implements PinnedWebSocket {
+  private handlers: PinnedWebSocketHandlers | null = null;
+  private listened = false;
+  private unlistened = false;
+  private ended = false;
+  private readonly pending: ChannelEvent[] = [];
+
+  constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      const frame: WebSocketFrame = isBinary
+        ? { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }
+        : { kind: 'text', text: data.toString('utf8') };
+      this.emit({ kind: 'frame', frame });
+    });
+    ws.on('error', (error: Error) => this.emit({ kind: 'error', error }));
+    ws.on('close', () => this.emit({ kind: 'end' }));
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  listen(handlers: PinnedWebSocketHandlers): void {
+    if (this.listened) throw new Error('The channel already has a listener');
+    this.listened = true;
+    this.handlers = handlers;
+    for (const event of this.pending.splice(0)) this.deliver(event);
+  }
+
+  unlisten(): void {
+    this.unlistened = true;
+    this.handlers = null;
+    this.pending.length = 0;
+  }
+
+  send(text: string): void {
+    if (!this.isOpen) throw new Error('The WebSocket is not open');
+    this.ws.send(text);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.ws.once('close', () => resolve());
+      if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();
+      else if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
+    });
+  }
+
+  private emit(event: ChannelEvent): void {
+    if (this.unlistened || this.ended) return;
+    if (event.kind === 'end') this.ended = true;
+    if (!this.listened) {
+      this.pending.push(event);
+      return;
+    }
+    this.deliver(event);
+  }
+
+  private deliver(event: ChannelEvent): void {
+    const handlers = this.handlers;
+    if (!handlers) return;
+    if (event.kind === 'frame') handlers.onFrame(event.frame);
+    else if (event.kind === 'error') handlers.onError(event.error);
+    else {
+      this.handlers = null;
+      handlers.onEnd();
+    }
+  }
+}
