@@ -59,18 +59,6 @@ export class PrincipalAuthState {
     });
   }
 
-  equals(other: PrincipalAuthState): boolean {
-    return (
-      this.isAuthenticated === other.isAuthenticated &&
-      this.isPaired === other.isPaired &&
-      this.isLoading === other.isLoading &&
-      this.username === other.username &&
-      this.schoolName === other.schoolName &&
-      this.schoolCode === other.schoolCode &&
-      this.errorMessage === other.errorMessage
-    );
-  }
-
   toString(): string {
     // Texts only; the record never holds a secret.
     return (
