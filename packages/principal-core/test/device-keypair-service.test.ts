@@ -137,18 +137,22 @@ describe('key generation', () => {
     ['nothing stored', {}],
     ['only the public key stored', { [PUB]: 'ab'.repeat(32) }],
     ['only the private key stored', { [PRIV]: 'cd'.repeat(64) }],
-  ])('with %s, generates and stores a fresh pair and signs with it', async (_, entries) => {
-    const { store, random, service } = setup(entries);
-    const signature = await service.signRequest(emptyBodyDigestHex, '/api/monitor', TIME);
-    expect(random.byteRequests).toEqual([32]);
-    const publicKey = store.entries.get(PUB) ?? '';
-    expect(publicKey).toMatch(/^[0-9a-f]{64}$/);
-    expect(store.entries.get(PRIV)).toMatch(new RegExp(`^[0-9a-f]{64}${publicKey}$`));
-    expect(await service.getPublicKeyHex()).toBe(publicKey);
-    expect(
-      nodeVerifies(publicKey, canonicalRequestText('/api/monitor', TIME, emptyBodyDigestHex), signature),
-    ).toBe(true);
-  });
+  ])(
+    'with %s, generates and stores a fresh pair, hands out its public key and signs with it',
+    async (_, entries) => {
+      const { store, random, service } = setup(entries);
+      const registered = await service.getPublicKeyHex();
+      const signature = await service.signRequest(emptyBodyDigestHex, '/api/monitor', TIME);
+      expect(random.byteRequests).toEqual([32]);
+      const publicKey = store.entries.get(PUB) ?? '';
+      expect(publicKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(store.entries.get(PRIV)).toMatch(new RegExp(`^[0-9a-f]{64}${publicKey}$`));
+      expect(registered).toBe(publicKey);
+      expect(
+        nodeVerifies(publicKey, canonicalRequestText('/api/monitor', TIME, emptyBodyDigestHex), signature),
+      ).toBe(true);
+    },
+  );
 
   it('leaves a present pair as it is, without checking it', async () => {
     const entries = { [PRIV]: '11'.repeat(64), [PUB]: '22'.repeat(32) };

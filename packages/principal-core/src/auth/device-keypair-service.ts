@@ -102,14 +102,16 @@ export class DeviceKeypairService {
     });
   }
 
+  /**
+   * The pair is completed first: a public key left without its private half would be registered
+   * at sign-in, and the pair that signing then generates would never match it.
+   */
   async getPublicKeyHex(): Promise<string> {
-    const stored = await this.secure.read(ConfigKeys.devicePublicKeyHex);
-    if (stored) return stored;
     await this.ensureKeypair();
-    const generated = await this.secure.read(ConfigKeys.devicePublicKeyHex);
+    const publicHex = await this.secure.read(ConfigKeys.devicePublicKeyHex);
     // An empty key would be registered as the device's identity; refuse it like an absent one.
-    if (!generated) throw new Error('Device public key unavailable');
-    return generated;
+    if (!publicHex) throw new Error('Device public key unavailable');
+    return publicHex;
   }
 
   /** Generates a pair when either entry is absent; present entries are left as they are. */
