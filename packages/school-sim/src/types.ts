@@ -1,0 +1,93 @@
+export interface SchoolSimOptions {
+  /** Address the school server listens on; the relay always listens on 127.0.0.1. */
+  bindHost?: string;
+  port?: number;
+  relayPort?: number;
+  /** Keeps the certificate and the demo credentials; a fresh temporary folder when absent. */
+  dataDir?: string;
+  seed?: number;
+  now?: () => Date;
+  schoolName?: string;
+  schoolCode?: string;
+  username?: string;
+  password?: string;
+  pairingPin?: string;
+  pingIntervalMs?: number;
+  authTimeoutMs?: number;
+  nonceTtlMs?: number;
+  /** Period of the automatic school-day tick; null for none. */
+  autoTickMs?: number | null;
+  /** Minutes of school time each automatic tick moves on. */
+  autoTickMinutes?: number;
+  /** School time at start, local "HH:mm". */
+  schoolClockStart?: string;
+  /** The school's zone, minutes ahead of UTC. */
+  utcOffsetMinutes?: number;
+  accessTokenTtlMs?: number;
+  cloudTokenTtlMs?: number;
+  /** Allowed distance between a signed request time and the server clock. */
+  requestTimeSkewMs?: number;
+  /** Failed sign-ins from one device id within the window before further attempts get 429. */
+  maxLoginFailures?: number;
+  loginFailureWindowMs?: number;
+}
+
+export type SimFault =
+  | { kind: 'withholdHead'; path: string }
+  | { kind: 'delayHead'; path: string; ms: number }
+  | {
+      kind: 'respond';
+      target: 'server' | 'relay';
+      path: string;
+      status: number;
+      body: string | Record<string, unknown> | unknown[];
+      contentType?: string;
+    }
+  | { kind: 'stallUpgrade' }
+  | { kind: 'closeAfterAuth' };
+
+export interface SimRequest {
+  target: 'server' | 'relay' | 'ws';
+  method: string;
+  path: string;
+  /** Names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: string;
+  /** ISO-8601 UTC text of the simulator's clock. */
+  at: string;
+}
+
+export interface SimCredentials {
+  username: string;
+  password: string;
+  pairingPin: string;
+}
+
+export interface SchoolSim {
+  readonly host: string;
+  readonly port: number;
+  readonly serverUrl: string;
+  readonly relayUrl: string;
+  readonly fingerprint: string;
+  readonly certificateDer: Uint8Array;
+  readonly credentials: SimCredentials;
+  readonly schoolName: string;
+  readonly schoolCode: string;
+  pairingPayload(): Record<string, unknown>;
+  cloudPairingPayload(): Record<string, unknown>;
+  snapshotJson(): Record<string, unknown>;
+  setSnapshot(json: Record<string, unknown>): void;
+  advance(minutes: number): void;
+  pushNow(): void;
+  dropLiveConnections(): void;
+  liveConnectionCount(): number;
+  rotateCertificate(): Promise<string>;
+  revokeDevice(deviceId?: string): void;
+  expireTokens(): void;
+  setFault(fault: SimFault | null): void;
+  requests(): SimRequest[];
+  wsFramesReceived(): string[];
+  stopSchoolServer(): Promise<void>;
+  startSchoolServer(): Promise<void>;
+  stop(): Promise<void>;
+}
