@@ -1,1 +1,2 @@
+import './src/entry/install-error-hooks';
 import 'expo-router/entry';

@@ -6,7 +6,7 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useAppNavigation } from '../../../core/navigation/app-navigation';
 import { useNotifierState, useRoot } from '../../../core/providers/root-context';
-import { palette, withOpacity } from '../../../core/theme/principal-theme';
+import { palette, principalStyles, withOpacity } from '../../../core/theme/principal-theme';
 import { AcademicsMonitorCard } from './cards/academics-monitor-card';
 import { AttendanceMonitorCard } from './cards/attendance-monitor-card';
 import { ClassAttendanceCard } from './cards/class-attendance-card';
@@ -44,7 +44,7 @@ export function PrincipalDashboardScreen() {
   const zone = clock.zone();
 
   return (
-    <View style={styles.screen} testID="dashboard-screen">
+    <View style={principalStyles.screen} testID="dashboard-screen">
       <View style={styles.topBar}>
         <Image source={emblem} style={styles.emblem} resizeMode="contain" accessibilityIgnoresInvertColors />
         <View style={styles.titles}>
@@ -108,11 +108,9 @@ function WaitingPanel({ state, onRetry }: { state: MonitorConnectionState; onRet
       <Button
         mode="contained"
         onPress={onRetry}
-        buttonColor={palette.accent}
-        textColor="#FFFFFF"
-        style={styles.primaryButton}
-        contentStyle={styles.primaryButtonContent}
-        labelStyle={styles.primaryButtonLabel}
+        style={[principalStyles.primaryButton, styles.retryButton]}
+        contentStyle={principalStyles.primaryButtonContent}
+        labelStyle={principalStyles.primaryButtonLabel}
       >
         {retryLabel}
       </Button>
@@ -183,7 +181,6 @@ function CardColumn({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -208,9 +205,7 @@ const styles = StyleSheet.create({
   },
   waitingTitle: { color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   waitingLine: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
-  primaryButton: { borderRadius: 12, marginTop: 8 },
-  primaryButtonContent: { paddingHorizontal: 12, paddingVertical: 6 },
-  primaryButtonLabel: { fontSize: 15, fontWeight: '600', letterSpacing: 0.2 },
+  retryButton: { marginTop: 8 },
   column: { padding: 16, gap: 16, paddingBottom: 40 },
   staleBanner: {
     flexDirection: 'row',

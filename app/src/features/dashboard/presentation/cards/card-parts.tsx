@@ -1,14 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { palette, principalStyles, withOpacity } from '../../../../core/theme/principal-theme';
 import { clampUnit } from './card-format';
 import type { IconName } from './connection-status-model';
 
 /** The card box of the dashboard column: surface, one-pixel line, radius 16, no shadow. */
 export function CardFrame({ children, testID }: { children: ReactNode; testID?: string }) {
   return (
-    <View style={styles.card} testID={testID}>
+    <View style={[principalStyles.card, styles.card]} testID={testID}>
       {children}
     </View>
   );
@@ -89,7 +89,7 @@ export function ProgressBar({
 }
 
 export function Divider() {
-  return <View style={styles.divider} />;
+  return <View style={principalStyles.divider} />;
 }
 
 export const cardText = StyleSheet.create({
@@ -99,14 +99,7 @@ export const cardText = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.cardSurface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.line,
-    padding: 16,
-    gap: 14,
-  },
+  card: { padding: 16, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
   pill: {
@@ -119,5 +112,4 @@ const styles = StyleSheet.create({
   },
   pillText: { fontSize: 12, fontWeight: '600' },
   track: { backgroundColor: palette.line, overflow: 'hidden', flexDirection: 'row' },
-  divider: { height: 1, backgroundColor: palette.line },
 });

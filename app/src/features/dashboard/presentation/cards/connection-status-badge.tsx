@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNotifierState, useRoot } from '../../../../core/providers/root-context';
-import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { palette, principalStyles, withOpacity } from '../../../../core/theme/principal-theme';
 import { BottomSheet } from '../../../../core/ui/bottom-sheet';
 import {
   connectionBadgeLook,
@@ -64,11 +64,9 @@ export function ConnectionStatusBadge() {
               mode="contained"
               icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
               onPress={forceReconnect}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              labelStyle={styles.buttonLabel}
-              buttonColor={palette.accent}
-              textColor="#FFFFFF"
+              style={principalStyles.primaryButton}
+              contentStyle={principalStyles.primaryButtonContent}
+              labelStyle={principalStyles.primaryButtonLabel}
             >
               {reconnectLabel}
             </Button>
@@ -102,7 +100,4 @@ const styles = StyleSheet.create({
   },
   stateLine: { color: palette.text, fontSize: 15, fontWeight: '600' },
   description: { color: palette.secondaryText, fontSize: 14, lineHeight: 20 },
-  button: { borderRadius: 12 },
-  buttonContent: { paddingVertical: 6 },
-  buttonLabel: { fontSize: 15, fontWeight: '600', letterSpacing: 0.2 },
 });

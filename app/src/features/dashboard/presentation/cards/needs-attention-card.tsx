@@ -50,7 +50,9 @@ export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
         <MaterialIcons name={icon} size={17} color={color} testID={`icon-${icon}`} />
       </View>
       <View style={styles.texts}>
-        <Text style={[styles.title, { color }]}>{alert.title}</Text>
+        <Text style={[styles.title, { color }]} testID="alert-title">
+          {alert.title}
+        </Text>
         <Text style={styles.message}>{alert.message}</Text>
       </View>
     </View>

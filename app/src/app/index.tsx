@@ -1,0 +1,6 @@
+export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+
+/** "/" is never shown: the navigation rules move a plain start to the router's initial location. */
+export default function StartRoute() {
+  return null;
+}

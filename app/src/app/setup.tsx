@@ -1,0 +1,5 @@
+import { ConnectionSetupScreen } from '../features/connection/presentation/connection-setup-screen';
+
+export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+
+export default ConnectionSetupScreen;

@@ -1,0 +1,29 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { useNavigationRules } from '../navigation/navigation-rules';
+import { darkTheme, palette } from '../theme/principal-theme';
+import { BottomMessageProvider } from '../ui/bottom-message';
+
+export const APP_TITLE = 'Orvane Principal';
+/** The one locale: every text is English and numbers follow the United States conventions. */
+export const APP_LOCALE = 'en-US';
+
+/** The root object: the one dark look, short bottom messages, and the routes under the navigation rules. */
+export function PrincipalApp() {
+  useNavigationRules();
+  return (
+    <PaperProvider theme={darkTheme}>
+      <BottomMessageProvider>
+        <StatusBar style="light" />
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            title: APP_TITLE,
+            contentStyle: { backgroundColor: palette.background },
+          }}
+        />
+      </BottomMessageProvider>
+    </PaperProvider>
+  );
+}

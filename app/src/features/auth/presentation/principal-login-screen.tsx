@@ -1,0 +1,185 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { BiometricPromptOptions } from '@orvane/principal-core';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAppNavigation } from '../../../core/navigation/app-navigation';
+import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
+import { palette, principalStyles, withOpacity } from '../../../core/theme/principal-theme';
+import { useBottomMessage } from '../../../core/ui/bottom-message';
+import { FilledTextField } from '../../../core/ui/filled-text-field';
+import { PrimaryButton, TextLinkButton } from '../../../core/ui/primary-button';
+import { ErrorBanner } from '../../../core/ui/screen-parts';
+import { deviceFacilities } from '../../../platform/app-platform';
+
+export const BIOMETRIC_REASON = 'Authenticate to access Principal Executive Portal';
+export const BIOMETRIC_OPTIONS: BiometricPromptOptions = {
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: true,
+};
+export const MISSING_LOGIN_FIELDS = 'Please fill in username, password, and pairing PIN.';
+export const PIN_HINT = 'e.g. K7Q2M9XA';
+
+/** What `login` receives from the typed values, or null when one is missing. */
+export function loginInput(
+  username: string,
+  password: string,
+  pin: string,
+): { username: string; password: string; pin: string } | null {
+  // The password is sent exactly as typed: blanks may be part of it.
+  const input = { username: username.trim(), password, pin: pin.trim() };
+  return input.username === '' || input.password === '' || input.pin === '' ? null : input;
+}
+
+export function errorMessageText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sign-in with username, password and the server's pairing PIN, and the optional biometric unlock. */
+export function PrincipalLoginScreen() {
+  const root = useRoot();
+  const auth = root.principalAuthProvider;
+  const session = useNotifierState(auth);
+  const navigation = useAppNavigation();
+  const showMessage = useBottomMessage();
+  const isMounted = useIsMounted();
+  const [biometrics] = useState(() => deviceFacilities(root.platform).biometrics);
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [pin, setPin] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const signingIn = useRef(false);
+
+  useEffect(() => {
+    const checkBiometrics = async () => {
+      try {
+        const canCheck = await biometrics.canCheckBiometrics();
+        const supported = await biometrics.isDeviceSupported();
+        const enabled = await root.principalConfigProvider.isBiometricEnabled();
+        if (isMounted()) setBiometricAvailable((canCheck || supported) && enabled);
+      } catch {
+        // A capability check that fails only keeps the biometric button hidden.
+      }
+    };
+    void checkBiometrics();
+  }, [biometrics, root, isMounted]);
+
+  const submitLogin = useCallback(async () => {
+    if (signingIn.current) return;
+    const input = loginInput(username, password, pin);
+    if (input === null) {
+      showMessage(MISSING_LOGIN_FIELDS, { durationMs: 4000 });
+      return;
+    }
+    signingIn.current = true;
+    try {
+      const ok = await auth.login(input.username, input.password, input.pin);
+      if (ok && isMounted()) navigation.replace('/dashboard');
+    } finally {
+      signingIn.current = false;
+    }
+  }, [auth, username, password, pin, showMessage, isMounted, navigation]);
+
+  const handleBiometricLogin = useCallback(async () => {
+    let recognised: boolean;
+    try {
+      recognised = await biometrics.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
+    } catch (error) {
+      if (isMounted()) showMessage(`Biometric authentication failed: ${errorMessageText(error)}`);
+      return;
+    }
+    if (!recognised || !isMounted()) return;
+    await root.connectionManagerProvider.start();
+    if (isMounted()) navigation.replace('/dashboard');
+  }, [biometrics, root, isMounted, showMessage, navigation]);
+
+  return (
+    <SafeAreaView style={principalStyles.screen}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.mark}>
+            <MaterialCommunityIcons name="view-dashboard" size={40} color={palette.accent} />
+          </View>
+          <Text style={styles.title} testID="login-title">
+            {session.schoolName ?? 'Orvane Executive Portal'}
+          </Text>
+          <Text style={styles.subtitle}>Principal Remote Monitoring & Control</Text>
+          {session.errorMessage === null ? null : (
+            <ErrorBanner text={session.errorMessage} testID="login-error" />
+          )}
+          <FilledTextField label="Username" icon="account" value={username} onChangeText={setUsername} />
+          <FilledTextField
+            label="Password"
+            icon="lock"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscurePassword}
+            right={
+              <TextInput.Icon
+                icon={obscurePassword ? 'eye-off' : 'eye'}
+                color={palette.secondaryText}
+                onPress={() => setObscurePassword((v) => !v)}
+                accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+              />
+            }
+          />
+          <FilledTextField
+            label="Server Pairing PIN (8 chars)"
+            icon="form-textbox-password"
+            hint={PIN_HINT}
+            value={pin}
+            onChangeText={setPin}
+          />
+          <PrimaryButton
+            label="Sign In Securely"
+            busy={session.isLoading}
+            onPress={() => void submitLogin()}
+            testID="sign-in"
+          />
+          {biometricAvailable ? (
+            <PrimaryButton
+              label="Unlock with Biometrics"
+              icon="fingerprint"
+              color={palette.cardSurface}
+              onPress={() => void handleBiometricLogin()}
+            />
+          ) : null}
+          <TextLinkButton
+            label={session.isPaired ? 'Re-Pair Server or Change School' : 'Pair Device to School Server'}
+            icon="qrcode"
+            onPress={() => navigation.push('/setup')}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+    maxWidth: 520,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  mark: {
+    alignSelf: 'center',
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(palette.accent, 0.14),
+  },
+  title: { color: palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  subtitle: { color: palette.secondaryText, fontSize: 14, textAlign: 'center', marginBottom: 8 },
+});

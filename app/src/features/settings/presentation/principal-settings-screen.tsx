@@ -1,0 +1,204 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Switch, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { type AppNavigation, useAppNavigation } from '../../../core/navigation/app-navigation';
+import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
+import { palette, principalStyles } from '../../../core/theme/principal-theme';
+import { PrimaryButton } from '../../../core/ui/primary-button';
+import { ScreenTopBar, SectionHeader } from '../../../core/ui/screen-parts';
+import { errorText } from '../../../entry/uncaught-errors';
+
+export const REMOTE_ACCESS_OFF = 'Off — sign in once on the school Wi-Fi to see figures from anywhere';
+export const REMOTE_ACCESS_ON = 'On — figures update away from school';
+
+/** Cloud access counts as set up while token and URL are stored and the token has not run out. */
+export function isRemoteAccessActive(
+  token: string | null,
+  url: string | null,
+  expiresAt: Instant | null,
+  now: Instant,
+): boolean {
+  return (
+    token !== null &&
+    token !== '' &&
+    url !== null &&
+    url !== '' &&
+    (expiresAt === null || expiresAt.isAfter(now))
+  );
+}
+
+export function remoteAccessText(active: boolean, expiresAt: Instant | null, zone: TimeZone): string {
+  if (!active) return REMOTE_ACCESS_OFF;
+  return expiresAt === null ? REMOTE_ACCESS_ON : `On until ${formatInstant(expiresAt, 'd MMM yyyy', zone)}`;
+}
+
+function goBackOrDashboard(navigation: AppNavigation): void {
+  if (navigation.canGoBack()) navigation.back();
+  else navigation.replace('/dashboard');
+}
+
+/** The paired school and account, remote access, the biometric switch, re-pairing and sign-out. */
+export function PrincipalSettingsScreen() {
+  const root = useRoot();
+  const auth = root.principalAuthProvider;
+  const session = useNotifierState(auth);
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const { clock, log } = root.platform;
+
+  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const [remoteAccessActive, setRemoteAccessActive] = useState(false);
+  const [cloudTokenExpiresAt, setCloudTokenExpiresAt] = useState<Instant | null>(null);
+
+  useEffect(() => {
+    const loadSettings = async () => {
+      const config = root.principalConfigProvider;
+      try {
+        const biometric = await config.isBiometricEnabled();
+        const token = await config.getCloudDeviceToken();
+        const url = await config.getCloudUrl();
+        const expiresAt = await config.getCloudTokenExpiresAt();
+        if (!isMounted()) return;
+        setBiometricEnabled(biometric);
+        setRemoteAccessActive(isRemoteAccessActive(token, url, expiresAt, clock.now()));
+        setCloudTokenExpiresAt(expiresAt);
+      } catch (error) {
+        log.debug(`[PrincipalSettingsScreen] Error loading settings: ${errorText(error)}`);
+      }
+    };
+    void loadSettings();
+  }, [root, clock, log, isMounted]);
+
+  // The system back action does what the back button does.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      goBackOrDashboard(navigation);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation]);
+
+  const toggleBiometric = useCallback(
+    async (value: boolean) => {
+      try {
+        await root.principalConfigProvider.setBiometricEnabled(value);
+      } catch (error) {
+        // The switch keeps showing what is stored.
+        log.debug(`[PrincipalSettingsScreen] Error saving biometric preference: ${errorText(error)}`);
+        return;
+      }
+      if (isMounted()) setBiometricEnabled(value);
+    },
+    [root, log, isMounted],
+  );
+
+  const signOut = useCallback(async () => {
+    await auth.logout();
+    if (isMounted()) navigation.replace('/login');
+  }, [auth, isMounted, navigation]);
+
+  const schoolCode = session.schoolCode !== null && session.schoolCode !== '' ? session.schoolCode : '—';
+  const remoteText = remoteAccessText(remoteAccessActive, cloudTokenExpiresAt, clock.zone());
+
+  return (
+    <SafeAreaView style={principalStyles.screen} edges={['bottom', 'left', 'right']}>
+      <ScreenTopBar
+        title="Executive Settings"
+        back={{
+          icon: 'arrow-left',
+          tooltip: 'Back to Dashboard',
+          onPress: () => goBackOrDashboard(navigation),
+        }}
+      />
+      <ScrollView contentContainerStyle={styles.content}>
+        <SectionHeader title="Institution Profile" />
+        <View style={[principalStyles.card, styles.card]}>
+          <InfoRow title="School Name" value={session.schoolName ?? '—'} />
+          <Divider style={principalStyles.divider} />
+          <InfoRow title="School Code" value={schoolCode} />
+          <Divider style={principalStyles.divider} />
+          <InfoRow title="Active Account" value={session.username ?? 'Principal Administrator'} />
+          <Divider style={principalStyles.divider} />
+          <InfoRow
+            title="Remote Access"
+            value={remoteText}
+            icon={remoteAccessActive ? 'cloud-check' : 'cloud-off-outline'}
+            iconColor={remoteAccessActive ? palette.success : palette.muted}
+            testID="remote-access"
+          />
+        </View>
+
+        <SectionHeader title="Security & Preferences" />
+        <View style={[principalStyles.card, styles.card]}>
+          <View style={styles.switchRow}>
+            <View style={styles.rowText}>
+              <Text style={styles.rowTitle}>Biometric Authentication</Text>
+              <Text style={styles.rowValue}>Unlock executive portal with fingerprint or face ID</Text>
+            </View>
+            <Switch
+              value={biometricEnabled}
+              onValueChange={(value) => void toggleBiometric(value)}
+              color={palette.accent}
+              accessibilityLabel="Biometric Authentication"
+              testID="biometric-switch"
+            />
+          </View>
+        </View>
+
+        <View style={styles.buttons}>
+          <PrimaryButton
+            label="Re-Pair Device / Switch School"
+            icon="qrcode"
+            onPress={() => navigation.push('/setup')}
+          />
+          <PrimaryButton
+            label="Sign Out of Executive Terminal"
+            icon="logout"
+            color={palette.danger}
+            onPress={() => void signOut()}
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function InfoRow({
+  title,
+  value,
+  icon,
+  iconColor,
+  testID,
+}: {
+  title: string;
+  value: string;
+  icon?: 'cloud-check' | 'cloud-off-outline';
+  iconColor?: string;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowValue}>{value}</Text>
+      </View>
+      {icon === undefined ? null : (
+        <MaterialCommunityIcons name={icon} size={22} color={iconColor} testID={`${testID}-icon`} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  card: { paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
+  rowText: { flex: 1, gap: 4 },
+  rowTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
+  rowValue: { color: palette.secondaryText, fontSize: 14 },
+  buttons: { gap: 12, marginTop: 28 },
+});

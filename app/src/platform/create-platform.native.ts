@@ -1,0 +1,31 @@
+import { Platform as ReactNativePlatform } from 'react-native';
+import type { AppPlatform } from './app-platform';
+import { FetchCloudHttp } from './fetch-cloud-http';
+import { JsonPreferencesStore } from './json-preferences-store';
+import { asyncStorageBackend } from './native/async-storage-backend';
+import { expoHaptics, expoRandom } from './native/expo-device';
+import { ExpoKeystoreSecureStore } from './native/expo-secure-store';
+import { LocalBiometrics } from './native/local-biometrics';
+import { consoleLog, globalTimers, systemClock } from './system-clock';
+import { unavailablePinnedTransport } from './unavailable-transport';
+
+export const PHONE_PINNED_TLS_UNAVAILABLE =
+  'Pinned TLS is not available in this build of the app; the school server cannot be reached on the school network';
+
+/** The phone's adapters of every port. */
+export function createPlatform(): AppPlatform {
+  return {
+    secureStore: new ExpoKeystoreSecureStore(),
+    preferences: new JsonPreferencesStore({ backend: asyncStorageBackend }),
+    // The certificate-pinning native module is not part of this build; never fall back to plain TLS.
+    transport: unavailablePinnedTransport(PHONE_PINNED_TLS_UNAVAILABLE),
+    cloudHttp: new FetchCloudHttp(),
+    random: expoRandom,
+    clock: systemClock,
+    timers: globalTimers(),
+    log: consoleLog,
+    osName: ReactNativePlatform.OS,
+    biometrics: new LocalBiometrics(),
+    haptics: expoHaptics,
+  };
+}

@@ -1,0 +1,15 @@
+import type { Haptics, Random } from '@orvane/principal-core';
+import * as ExpoCrypto from 'expo-crypto';
+import * as ExpoHaptics from 'expo-haptics';
+
+export const expoRandom: Random = {
+  bytes: (length) => ExpoCrypto.getRandomBytes(length),
+  uuidV4: () => ExpoCrypto.randomUUID().toLowerCase(),
+};
+
+export const expoHaptics: Haptics = {
+  mediumImpact: () => {
+    // Feedback only: a device without a vibration motor simply stays still.
+    ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium).catch(() => {});
+  },
+};
