@@ -124,7 +124,7 @@ describe('CompositionRoot', () => {
     expect(manager.state).toBe('offline');
   });
 
-  it('builds a new router for every published session state, at the start location', async () => {
+  it('builds a new router for every published session state; the start location holds for start-up only', async () => {
     root = new CompositionRoot(testPlatform().platform, { startLocation: '/settings' });
     const routers: PrincipalRouter[] = [];
     const published: PrincipalAuthState[] = [];
@@ -140,6 +140,9 @@ describe('CompositionRoot', () => {
     expect(entry.getState()).toBe(routers.at(-1));
     // The latest router applies the latest state: paired, not signed in.
     expect(entry.getState().resolve('/dashboard')).toBe('/login');
+    // Start-up placed the principal at the start location; every later router starts at "/dashboard".
+    expect(routers[0]?.initialLocation).toBe('/settings');
+    expect(routers.slice(1).map((r) => r.initialLocation)).toEqual(routers.slice(1).map(() => '/dashboard'));
   });
 
   it('the current snapshot is the snapshot notifier state', async () => {

@@ -39,9 +39,14 @@ class RouterEntry implements ObservableValue<PrincipalRouter> {
   private readonly unsubscribe: () => void;
 
   constructor(auth: PrincipalAuthNotifier, startLocation: string | undefined) {
-    this.router = createPrincipalRouter(auth.state, startLocation);
+    // The platform's start location holds until start-up has placed the principal once; later
+    // routers start at "/dashboard", or a deep link would be revisited after every sign-in.
+    let start = startLocation;
+    this.router = createPrincipalRouter(auth.state, start);
+    if (!auth.state.isLoading) start = undefined;
     this.unsubscribe = auth.subscribe((state) => {
-      this.router = createPrincipalRouter(state, startLocation);
+      this.router = createPrincipalRouter(state, start);
+      if (!state.isLoading) start = undefined;
       for (const listener of [...this.listeners]) listener(this.router);
     });
   }
