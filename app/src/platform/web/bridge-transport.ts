@@ -1,5 +1,15 @@
-import type { PinnedTransport } from '@orvane/principal-core';
-import { unavailablePinnedTransport } from '../unavailable-transport';
+import {
+  normalizePin,
+  PinMismatchError,
+  type PinnedRequest,
+  type PinnedResponse,
+  type PinnedTransport,
+  type PinnedWebSocket,
+  type PinnedWebSocketHandlers,
+  type PinnedWebSocketOptions,
+  TimeoutError,
+  type WebSocketFrame,
+} from '@orvane/principal-core';
 
 /** What the preview host hands the page: its loopback bridge and the secret of this start. */
 export interface BridgeConfig {
@@ -7,12 +17,367 @@ export interface BridgeConfig {
   secret: string;
 }
 
+// The bridge's wire shapes (packages/preview-host/src/bridge-protocol.ts); the app imports nothing
+// from the host, so they are repeated here.
+const SECRET_HEADER = 'X-Bridge-Secret';
+const WS_PROTOCOL = 'orvane-bridge';
+const WS_SECRET_PREFIX = 'orvane-bridge-secret.';
+
+type BridgeError =
+  | { kind: 'pinMismatch'; message: string; expected: string; actual: string }
+  | { kind: 'timeout' | 'failed' | 'refused'; message: string };
+
+type BridgeMessage =
+  | { type: 'opened' }
+  | { type: 'failed'; error: BridgeError }
+  | { type: 'frame'; kind: 'text'; text: string }
+  | { type: 'frame'; kind: 'binary'; base64: string }
+  | { type: 'error'; message: string }
+  | { type: 'end' };
+
+type FetchLike = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+/** The part of the browser WebSocket used here. */
+interface BrowserWebSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number): void;
+}
+type WebSocketConstructor = new (url: string, protocols: string[]) => BrowserWebSocket;
+const OPEN = 1;
+
+export interface BridgeTransportOptions {
+  /** Defaults to the global fetch, looked up at each call. */
+  fetch?: FetchLike;
+  /** Defaults to the global WebSocket, looked up at each call. */
+  WebSocket?: WebSocketConstructor;
+}
+
+/** The bridge refused or could not be reached: no request reached the school server. */
+export class BridgeUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeUnavailableError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readBridgeError(value: unknown): BridgeError | null {
+  if (!isObject(value) || typeof value.message !== 'string') return null;
+  if (value.kind === 'pinMismatch') {
+    if (typeof value.expected !== 'string' || typeof value.actual !== 'string') return null;
+    return { kind: 'pinMismatch', message: value.message, expected: value.expected, actual: value.actual };
+  }
+  if (value.kind === 'timeout' || value.kind === 'failed' || value.kind === 'refused')
+    return { kind: value.kind, message: value.message };
+  return null;
+}
+
 /**
- * The pinned transport through the preview host's loopback bridge. The bridge client is not part
- * of the app yet, so until it is, every request fails before anything is sent.
+ * The error the pinned transport of every other platform gives for the same failure. A mismatch
+ * calls the callback first, once for the certificate that the bridge met; a callback that throws
+ * fails the call with its own error, as on Node.
  */
-export function createBridgeTransport(config: BridgeConfig): PinnedTransport {
-  return unavailablePinnedTransport(
-    `The pinned TLS bridge client is not built into this app (bridge ${config.url})`,
-  );
+function failureOf(error: BridgeError, pin: string, onPinMismatch?: (actual: string) => void): Error {
+  switch (error.kind) {
+    case 'pinMismatch':
+      try {
+        onPinMismatch?.(error.actual);
+      } catch (thrown) {
+        return thrown instanceof Error ? thrown : new Error(String(thrown));
+      }
+      return new PinMismatchError(normalizePin(pin), error.actual);
+    case 'timeout':
+      return new TimeoutError(error.message);
+    case 'refused':
+      return new BridgeUnavailableError(`The pinned TLS bridge refused: ${error.message}`);
+    default:
+      return new Error(error.message);
+  }
+}
+
+function readAnswer(text: string): PinnedResponse | BridgeError | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(json)) return null;
+  if (json.ok === false) return readBridgeError(json.error);
+  const { status, headers, bodyBase64 } = json;
+  if (json.ok !== true || typeof status !== 'number' || !isObject(headers) || typeof bodyBase64 !== 'string')
+    return null;
+  const lowerCase: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers))
+    if (typeof value === 'string') lowerCase[name.toLowerCase()] = value;
+  return { status, headers: lowerCase, body: decodeBase64(bodyBase64) };
+}
+
+function readMessage(data: unknown): BridgeMessage | null {
+  if (typeof data !== 'string') return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isObject(json)) return null;
+  switch (json.type) {
+    case 'opened':
+    case 'end':
+      return { type: json.type };
+    case 'failed': {
+      const error = readBridgeError(json.error);
+      return error === null ? null : { type: 'failed', error };
+    }
+    case 'error':
+      return typeof json.message === 'string' ? { type: 'error', message: json.message } : null;
+    case 'frame':
+      if (json.kind === 'text' && typeof json.text === 'string')
+        return { type: 'frame', kind: 'text', text: json.text };
+      if (json.kind === 'binary' && typeof json.base64 === 'string')
+        return { type: 'frame', kind: 'binary', base64: json.base64 };
+      return null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The pinned transport through the preview host's loopback bridge: the bridge checks the pin on
+ * every certificate before it writes a byte, and reports a mismatch so that this side fails the
+ * same way the transport of every other platform does.
+ */
+export function createBridgeTransport(
+  config: BridgeConfig,
+  options: BridgeTransportOptions = {},
+): PinnedTransport {
+  const base = config.url.replace(/\/+$/, '');
+  const fetchNow: FetchLike =
+    options.fetch ?? ((url, init) => (globalThis.fetch as unknown as FetchLike)(url, init));
+  const webSocketNow = (): WebSocketConstructor | undefined =>
+    options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+
+  const request = async (req: PinnedRequest): Promise<PinnedResponse> => {
+    let answer: { status: number; text: string };
+    try {
+      const response = await fetchNow(`${base}/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: config.secret },
+        body: JSON.stringify({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: req.body,
+          pin: req.pin,
+          headTimeoutMs: req.responseHeadTimeoutMs,
+        }),
+      });
+      answer = { status: response.status, text: await response.text() };
+    } catch (error) {
+      throw new BridgeUnavailableError(`The pinned TLS bridge cannot be reached: ${errorText(error)}`);
+    }
+    const read = readAnswer(answer.text);
+    if (read === null)
+      throw new BridgeUnavailableError(`The pinned TLS bridge gave an unreadable answer (${answer.status})`);
+    if ('kind' in read) throw failureOf(read, req.pin, req.onPinMismatch);
+    return read;
+  };
+
+  const openWebSocket = (opts: PinnedWebSocketOptions): Promise<PinnedWebSocket> =>
+    new Promise<PinnedWebSocket>((resolve, reject) => {
+      const WebSocketClass = webSocketNow();
+      if (WebSocketClass === undefined) {
+        reject(new BridgeUnavailableError('This page has no WebSocket'));
+        return;
+      }
+      let socket: BrowserWebSocket;
+      try {
+        socket = new WebSocketClass(`${base.replace(/^http/, 'ws')}/ws`, [
+          WS_PROTOCOL,
+          WS_SECRET_PREFIX + config.secret,
+        ]);
+      } catch (error) {
+        reject(new BridgeUnavailableError(`The pinned TLS bridge cannot be reached: ${errorText(error)}`));
+        return;
+      }
+      const channel = new BridgeWebSocket(socket);
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        channel.abandon();
+        reject(error);
+      };
+      // One limit over reaching the bridge and the bridge's own TCP, TLS and upgrade.
+      const timer = setTimeout(
+        () => fail(new TimeoutError(`WebSocket not open within ${opts.connectTimeoutMs} ms`)),
+        opts.connectTimeoutMs,
+      );
+      socket.onopen = () => {
+        socket.send(
+          JSON.stringify({
+            type: 'open',
+            url: opts.url,
+            pin: opts.pin,
+            connectTimeoutMs: opts.connectTimeoutMs,
+          }),
+        );
+      };
+      socket.onerror = () => {
+        if (!settled) fail(new BridgeUnavailableError('The pinned TLS bridge cannot be reached'));
+      };
+      socket.onclose = () => fail(new Error('The WebSocket closed during the opening handshake'));
+      socket.onmessage = (event) => {
+        if (settled) return;
+        const message = readMessage(event.data);
+        if (message?.type === 'opened') {
+          settled = true;
+          clearTimeout(timer);
+          channel.attach();
+          resolve(channel);
+        } else if (message?.type === 'failed') {
+          fail(failureOf(message.error, opts.pin, opts.onPinMismatch));
+        } else {
+          fail(new BridgeUnavailableError('The pinned TLS bridge sent an unexpected message'));
+        }
+      };
+    });
+
+  return { request, openWebSocket };
+}
+
+type ChannelEvent =
+  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'error'; error: Error } | { kind: 'end' };
+
+/** The relayed channel: the same buffering and end rules as the Node adapter's. */
+class BridgeWebSocket implements PinnedWebSocket {
+  private handlers: PinnedWebSocketHandlers | null = null;
+  private listened = false;
+  private unlistened = false;
+  private ended = false;
+  private closed = false;
+  private readonly pending: ChannelEvent[] = [];
+  private readonly closeWaiters: (() => void)[] = [];
+
+  constructor(private readonly socket: BrowserWebSocket) {}
+
+  get isOpen(): boolean {
+    return !this.ended && !this.closed && this.socket.readyState === OPEN;
+  }
+
+  /** Takes the bridge socket over once the relayed channel is open. */
+  attach(): void {
+    this.socket.onerror = () =>
+      this.emit({ kind: 'error', error: new Error('The bridge connection failed') });
+    this.socket.onclose = () => {
+      this.closed = true;
+      this.emit({ kind: 'end' });
+      for (const resolve of this.closeWaiters.splice(0)) resolve();
+    };
+    this.socket.onmessage = (event) => {
+      const message = readMessage(event.data);
+      if (message === null) {
+        this.emit({ kind: 'error', error: new Error('The pinned TLS bridge sent an unreadable message') });
+      } else if (message.type === 'frame') {
+        this.emit({
+          kind: 'frame',
+          frame:
+            message.kind === 'text'
+              ? { kind: 'text', text: message.text }
+              : { kind: 'binary', data: decodeBase64(message.base64) },
+        });
+      } else if (message.type === 'error') {
+        this.emit({ kind: 'error', error: new Error(message.message) });
+      } else if (message.type === 'end') {
+        this.emit({ kind: 'end' });
+      }
+    };
+  }
+
+  /** Drops a socket whose opening failed; nothing is reported any more. */
+  abandon(): void {
+    this.closed = true;
+    this.socket.onopen = null;
+    this.socket.onmessage = null;
+    this.socket.onerror = null;
+    this.socket.onclose = null;
+    try {
+      this.socket.close();
+    } catch {
+      // already closing: nothing more to release
+    }
+  }
+
+  listen(handlers: PinnedWebSocketHandlers): void {
+    if (this.listened) throw new Error('The channel already has a listener');
+    this.listened = true;
+    this.handlers = handlers;
+    for (const event of this.pending.splice(0)) this.deliver(event);
+  }
+
+  unlisten(): void {
+    this.unlistened = true;
+    this.handlers = null;
+    this.pending.length = 0;
+  }
+
+  send(text: string): void {
+    if (!this.isOpen) throw new Error('The WebSocket is not open');
+    this.socket.send(JSON.stringify({ type: 'send', text }));
+  }
+
+  /** Resolves once the bridge has closed the school server's connection and then its own. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.closeWaiters.push(resolve);
+      if (this.socket.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'close' }));
+      else this.socket.close();
+    });
+  }
+
+  private emit(event: ChannelEvent): void {
+    if (this.unlistened || this.ended) return;
+    if (event.kind === 'end') this.ended = true;
+    if (!this.listened) {
+      this.pending.push(event);
+      return;
+    }
+    this.deliver(event);
+  }
+
+  private deliver(event: ChannelEvent): void {
+    const handlers = this.handlers;
+    if (!handlers) return;
+    if (event.kind === 'frame') handlers.onFrame(event.frame);
+    else if (event.kind === 'error') handlers.onError(event.error);
+    else {
+      this.handlers = null;
+      handlers.onEnd();
+    }
+  }
 }

@@ -1,0 +1,120 @@
+import type { PinnedRequest, PinnedWebSocketOptions } from '@orvane/principal-core';
+
+/**
+ * What travels between the page and the bridge. The page side (app/src/platform/web/
+ * bridge-transport.ts) keeps its own copy of these shapes, since the app imports nothing from here.
+ */
+export const SECRET_HEADER = 'x-bridge-secret';
+export const WS_PROTOCOL = 'orvane-bridge';
+/** The page offers the secret as a second subprotocol; the bridge only ever answers WS_PROTOCOL. */
+export const WS_SECRET_PREFIX = 'orvane-bridge-secret.';
+
+export type BridgeError =
+  | { kind: 'pinMismatch'; message: string; expected: string; actual: string }
+  | { kind: 'timeout'; message: string }
+  | { kind: 'failed'; message: string }
+  /** The bridge itself refused: no secret, a foreign caller, a target it will not connect to. */
+  | { kind: 'refused'; message: string };
+
+export type RequestAnswer =
+  | { ok: true; status: number; headers: Record<string, string>; bodyBase64: string }
+  | { ok: false; error: BridgeError };
+
+/** Page to bridge, over the bridge WebSocket. The first message must be 'open'. */
+export type PageMessage =
+  | { type: 'open'; url: string; pin: string; connectTimeoutMs: number }
+  | { type: 'send'; text: string }
+  | { type: 'close' };
+
+/** Bridge to page. */
+export type BridgeMessage =
+  | { type: 'opened' }
+  | { type: 'failed'; error: BridgeError }
+  | { type: 'frame'; kind: 'text'; text: string }
+  | { type: 'frame'; kind: 'binary'; base64: string }
+  | { type: 'error'; message: string }
+  | { type: 'end' };
+
+export class BridgeInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeInputError';
+  }
+}
+
+/** Largest time limit a page may ask for. */
+export const MAX_LIMIT_MS = 10 * 60_000;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pinOf(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new BridgeInputError('A non-empty "pin" is required: the bridge never connects unpinned');
+  return value;
+}
+
+function targetOf(value: unknown, protocol: 'https:' | 'wss:'): string {
+  if (typeof value !== 'string') throw new BridgeInputError('"url" must be a text');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new BridgeInputError('"url" is not a valid URL');
+  }
+  if (url.protocol !== protocol)
+    throw new BridgeInputError(`Only ${protocol.slice(0, -1)} targets are relayed, not ${url.protocol}`);
+  return value;
+}
+
+function limitOf(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_LIMIT_MS)
+    throw new BridgeInputError(`"${name}" must be a number of milliseconds from 1 to ${MAX_LIMIT_MS}`);
+  return value;
+}
+
+/** The request a page asked for, checked before anything is connected. */
+export function readRequest(json: unknown): Omit<PinnedRequest, 'onPinMismatch'> {
+  if (!isObject(json)) throw new BridgeInputError('The request must be a JSON object');
+  const { method, url, headers, body, pin, headTimeoutMs } = json;
+  if (method !== 'GET' && method !== 'POST') throw new BridgeInputError('"method" must be GET or POST');
+  const target = targetOf(url, 'https:');
+  const checkedPin = pinOf(pin);
+  const headerMap: Record<string, string> = {};
+  if (headers !== undefined && headers !== null) {
+    if (!isObject(headers)) throw new BridgeInputError('"headers" must be an object of texts');
+    for (const [name, value] of Object.entries(headers)) {
+      if (typeof value !== 'string') throw new BridgeInputError(`Header "${name}" must be a text`);
+      headerMap[name] = value;
+    }
+  }
+  if (body !== undefined && body !== null && typeof body !== 'string')
+    throw new BridgeInputError('"body" must be a text when given');
+  return {
+    method,
+    url: target,
+    headers: headerMap,
+    body: typeof body === 'string' ? body : undefined,
+    pin: checkedPin,
+    responseHeadTimeoutMs: limitOf(headTimeoutMs, 'headTimeoutMs'),
+  };
+}
+
+export function readOpen(json: unknown): Omit<PinnedWebSocketOptions, 'onPinMismatch'> {
+  if (!isObject(json) || json.type !== 'open')
+    throw new BridgeInputError('The first message must be an "open" object');
+  return {
+    url: targetOf(json.url, 'wss:'),
+    pin: pinOf(json.pin),
+    connectTimeoutMs: limitOf(json.connectTimeoutMs, 'connectTimeoutMs'),
+  };
+}
+
+/** A later page message, or null for one the bridge does not understand. */
+export function readPageMessage(json: unknown): Exclude<PageMessage, { type: 'open' }> | null {
+  if (!isObject(json)) return null;
+  if (json.type === 'send' && typeof json.text === 'string') return { type: 'send', text: json.text };
+  if (json.type === 'close') return { type: 'close' };
+  return null;
+}
