@@ -37,23 +37,29 @@ export class Instant {
     return new Instant(millis + 0, micros);
   }
 
-  /** `micros` must be an integer; beyond ±2^53 only the double's value can be taken. */
+  /** `micros` must be an integer; beyond ±2^53 the double's exact value is taken. */
   static fromEpochMicros(micros: number): Instant {
     if (!Number.isInteger(micros)) throw new RangeError(`Not a whole number of microseconds: ${micros}`);
-    const sub = ((micros % 1000) + 1000) % 1000;
-    return Instant.#of((micros - sub) / 1000, sub);
+    const [millis, sub] = splitMicros(micros);
+    return Instant.#of(millis, sub);
   }
 
-  /** Fractional milliseconds keep their microseconds (rounded to the nearest one). */
+  /**
+   * Fractional milliseconds keep their microseconds, rounded to the nearest one on the exact value
+   * of the double (halves towards the later instant).
+   */
   static fromEpochMillis(ms: number): Instant {
     if (!Number.isFinite(ms)) throw new RangeError(`Not a finite number of milliseconds: ${ms}`);
-    let whole = Math.floor(ms);
-    let sub = Math.round((ms - whole) * 1000);
-    if (sub === 1000) {
-      whole += 1;
-      sub = 0;
-    }
-    return Instant.#of(whole, sub);
+    if (Number.isInteger(ms)) return Instant.#of(ms, 0);
+    // (ms - floor(ms)) * 1000 is rounded twice and can fall on the wrong side of a half: the double
+    // -0.0005 lies just beyond half a microsecond before the epoch, yet it came out as 0.
+    const { mantissa, exponent } = exactParts(Math.abs(ms));
+    const scaled = (ms < 0 ? -mantissa : mantissa) * 1000n;
+    // A fractional double has a negative exponent: floor(scaled / 2^-e + 1/2).
+    const divisor = 1n << BigInt(-exponent);
+    const micros = floorDiv(2n * scaled + divisor, 2n * divisor);
+    const millis = floorDiv(micros, 1000n);
+    return Instant.#of(Number(millis), Number(micros - millis * 1000n));
   }
 
   static fromDate(d: Date): Instant {
@@ -96,9 +102,11 @@ export class Instant {
 
   plusMicros(n: number): Instant {
     if (!Number.isInteger(n)) throw new RangeError(`Not a whole number of microseconds: ${n}`);
-    const total = this.microsOfMilli + n;
-    const sub = ((total % 1000) + 1000) % 1000;
-    return Instant.#of(this.epochMillis + (total - sub) / 1000, sub);
+    const [millis, sub] = splitMicros(n);
+    const total = this.microsOfMilli + sub;
+    return total >= 1000
+      ? Instant.#of(this.epochMillis + millis + 1, total - 1000)
+      : Instant.#of(this.epochMillis + millis, total);
   }
 
   plusMillis(n: number): Instant {
@@ -131,6 +139,22 @@ export class Instant {
   equals(o: Instant): boolean {
     return this.epochMillis === o.epochMillis && this.microsOfMilli === o.microsOfMilli;
   }
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
+}
+
+/**
+ * Whole milliseconds (floored) and the microseconds left over, exactly. Beyond 2^53, `micros - sub`
+ * is rounded to the double grid and the quotient would not be whole, so the split goes by BigInt.
+ */
+function splitMicros(micros: number): [millis: number, sub: number] {
+  const sub = ((micros % 1000) + 1000) % 1000;
+  if (Number.isSafeInteger(micros)) return [(micros - sub) / 1000, sub];
+  const exact = BigInt(micros);
+  return [Number((exact - BigInt(sub)) / 1000n), sub];
 }
 
 /** The machine's zone, as `Date` knows it. Only platform adapters should reach for this. */

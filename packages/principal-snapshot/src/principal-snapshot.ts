@@ -47,7 +47,7 @@ function kindOf(value: unknown): string {
 }
 
 function wrongKind(path: string, expected: string, value: unknown): SnapshotDecodeError {
-  if (typeof value === 'number') {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
     return new SnapshotDecodeError(
       `Snapshot field "${path}" holds a number beyond the range of a double`,
       path,
