@@ -1,4 +1,5 @@
 export { fingerprintOf } from './certificate';
+export { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
 export { canonicalRequestText, EMPTY_BODY_SHA256_HEX } from './signature';
 export { startSchoolSim } from './sim';
 export type { SchoolSim, SchoolSimOptions, SimCredentials, SimFault, SimRequest } from './types';

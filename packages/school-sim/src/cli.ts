@@ -1,0 +1,101 @@
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import qrcode from 'qrcode-terminal';
+import { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
+import { startSchoolSim } from './sim';
+
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const USAGE = `npm run sim -- [--bind ADDRESS] [--port N] [--relay-port N] [--data DIR] [--tick SECONDS]
+
+  --bind        address of the school server (127.0.0.1; 0.0.0.0 lets a phone on the network in)
+  --port        school server port (8182; a free one when taken)
+  --relay-port  cloud relay port on 127.0.0.1 (a free one)
+  --data        folder kept across starts: certificate and demo sign-in (.sim-data)
+  --tick        seconds between moves of the school day, 0 for none (30)`;
+
+function portOption(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`--${name} must be a port number from 0 to 65535, got "${text}"`);
+  return value;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+function qrText(text: string): Promise<string> {
+  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      bind: { type: 'string' },
+      port: { type: 'string' },
+      'relay-port': { type: 'string' },
+      data: { type: 'string' },
+      tick: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const tick = values.tick === undefined ? 30 : Number(values.tick);
+  if (!Number.isFinite(tick) || tick < 0)
+    throw new Error(`--tick must be a number of seconds, got "${values.tick}"`);
+  const dataDir = values.data ?? join(REPO_ROOT, '.sim-data');
+  const relayPort = portOption('relay-port', values['relay-port'], 0);
+  const { value: sim, note } = await onPortOrFree(portOption('port', values.port, 8182), (port) =>
+    startSchoolSim({
+      bindHost: values.bind ?? '127.0.0.1',
+      port,
+      relayPort,
+      dataDir,
+      autoTickMs: tick === 0 ? null : tick * 1000,
+    }),
+  );
+
+  const lines = [
+    'Simulated school is running.',
+    ...(note === null ? [] : [note]),
+    `  School server: ${sim.serverUrl}`,
+    `  Cloud relay:   ${sim.relayUrl}`,
+    `  Data folder:   ${dataDir}`,
+    '',
+    'Pairing details:',
+    ...pairingDetailLines(sim),
+    '',
+    ...pairingCodeLines(sim),
+    '',
+  ];
+  console.log(lines.join('\n'));
+  if (!isLoopback(sim.host)) console.log(`${await qrText(JSON.stringify(sim.pairingPayload()))}\n`);
+  console.log(['Demo sign-in:', ...credentialLines(sim), '', 'Press Ctrl+C to stop.'].join('\n'));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the simulated school...');
+    sim.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
