@@ -48,7 +48,7 @@ export function PrincipalDashboardScreen() {
       <View style={styles.topBar}>
         <Image source={emblem} style={styles.emblem} resizeMode="contain" accessibilityIgnoresInvertColors />
         <View style={styles.titles}>
-          <Text style={styles.title} numberOfLines={1} testID="dashboard-title">
+          <Text style={principalStyles.topBarTitle} numberOfLines={1} testID="dashboard-title">
             {dashboardSchoolName(snapshot, session.schoolName)}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
@@ -192,7 +192,6 @@ const styles = StyleSheet.create({
   },
   emblem: { width: 36, height: 36 },
   titles: { flex: 1 },
-  title: { color: palette.text, fontSize: 20, fontWeight: '700', letterSpacing: -0.5 },
   subtitle: { color: palette.secondaryText, fontSize: 12 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
   waitingBadge: {

@@ -1,12 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';
 import { type AcademicTile, academicTiles } from './academics-staff-model';
 import { CardFrame, CardHeader } from './card-parts';
 
 /** Four counts of academic and discipline workload, coloured by whether they call for attention. */
-export function AcademicsMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const AcademicsMonitorCard = memo(function AcademicsMonitorCard({
+  snapshot,
+}: {
+  snapshot: PrincipalSnapshot;
+}) {
   return (
     <CardFrame testID="academics-card">
       <CardHeader icon="menu-book" iconColor={palette.accent} title="Academic & Discipline Activity" />
@@ -19,7 +24,7 @@ export function AcademicsMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot
       ))}
     </CardFrame>
   );
-}
+});
 
 function AcademicItem({ item }: { item: AcademicTile }) {
   return (

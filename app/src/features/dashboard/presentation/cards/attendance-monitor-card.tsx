@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import {
@@ -13,7 +14,11 @@ import { formatCount } from './card-format';
 import { CardFrame, CardHeader, Divider, TintedPill } from './card-parts';
 
 /** Today's attendance for the whole school: composition bar, four counts and the teachers. */
-export function AttendanceMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const AttendanceMonitorCard = memo(function AttendanceMonitorCard({
+  snapshot,
+}: {
+  snapshot: PrincipalSnapshot;
+}) {
   const markedShare = markedShareText(snapshot);
   const unmarkedSections = unmarkedSectionsText(snapshot);
   return (
@@ -61,7 +66,7 @@ export function AttendanceMonitorCard({ snapshot }: { snapshot: PrincipalSnapsho
       </View>
     </CardFrame>
   );
-}
+});
 
 function CountChip({ color, count, caption }: { color: string; count: number; caption: string }) {
   return (

@@ -1,5 +1,5 @@
 import type { ClassAttendance, PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { palette } from '../../../../core/theme/principal-theme';
@@ -7,7 +7,11 @@ import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
 
 /** Attendance class by class, worst first; the only card with state of its own. */
-export function ClassAttendanceCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const ClassAttendanceCard = memo(function ClassAttendanceCard({
+  snapshot,
+}: {
+  snapshot: PrincipalSnapshot;
+}) {
   // Belongs to this card instance: new snapshots never reset it.
   const [expanded, setExpanded] = useState(false);
   const { rows, unmarkedCount } = classList(snapshot);
@@ -34,13 +38,18 @@ export function ClassAttendanceCard({ snapshot }: { snapshot: PrincipalSnapshot 
         </View>
       )}
       {label !== null && (
-        <Button mode="text" onPress={() => setExpanded((value) => !value)} textColor={palette.accent}>
+        <Button
+          mode="text"
+          onPress={() => setExpanded((value) => !value)}
+          textColor={palette.accent}
+          style={styles.toggle}
+        >
           {label}
         </Button>
       )}
     </CardFrame>
   );
-}
+});
 
 function ClassRow({ row }: { row: ClassAttendance }) {
   const rate = row.ratePercent;
@@ -61,6 +70,7 @@ function ClassRow({ row }: { row: ClassAttendance }) {
 const styles = StyleSheet.create({
   unmarked: { color: palette.warning, fontSize: 12, fontWeight: '600' },
   rows: { gap: 10 },
+  toggle: { alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { width: 96, color: palette.text, fontSize: 13 },
   bar: { flex: 1 },

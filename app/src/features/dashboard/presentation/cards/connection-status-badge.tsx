@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
-import { useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNotifierState, useRoot } from '../../../../core/providers/root-context';
@@ -18,16 +18,24 @@ export { connectionStateTitle } from './connection-status-model';
 const reconnectLabel = 'Force Reconnect Now';
 
 /** The pill of the top bar: where the figures come from; a tap explains and offers a reconnect. */
-export function ConnectionStatusBadge() {
+export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
   const manager = useRoot().connectionManagerProvider;
   const state = useNotifierState(manager);
   // The sheet keeps the state of the moment it was opened, not the live one.
   const [sheetState, setSheetState] = useState<MonitorConnectionState | null>(null);
   const look = connectionBadgeLook(state);
+  // The reconnect starts once the closed sheet is committed, so it never runs under an open sheet.
+  const reconnectAfterClose = useRef(false);
+
+  useEffect(() => {
+    if (sheetState !== null || !reconnectAfterClose.current) return;
+    reconnectAfterClose.current = false;
+    void manager.retry();
+  }, [sheetState, manager]);
 
   const forceReconnect = () => {
+    reconnectAfterClose.current = true;
     setSheetState(null);
-    void manager.retry();
   };
 
   return (
@@ -75,7 +83,7 @@ export function ConnectionStatusBadge() {
       </BottomSheet>
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pill: {

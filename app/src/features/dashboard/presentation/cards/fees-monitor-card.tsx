@@ -1,4 +1,5 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import { formatCardAmount } from './card-format';
@@ -6,7 +7,7 @@ import { CardFrame, CardHeader, Divider, ProgressBar, TintedPill } from './card-
 import { type MonthProgress, monthProgress } from './fees-monitor-model';
 
 /** Money coming in: today, this month, the month's paid share, arrears and overdue students. */
-export function FeesMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const FeesMonitorCard = memo(function FeesMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
   const amount = (minorUnits: number) => formatCardAmount(minorUnits, snapshot.currency);
   const month = monthProgress(snapshot);
   return (
@@ -51,7 +52,7 @@ export function FeesMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
       </View>
     </CardFrame>
   );
-}
+});
 
 function AmountBlock({ caption, text, color }: { caption: string; text: string; color: string }) {
   return (

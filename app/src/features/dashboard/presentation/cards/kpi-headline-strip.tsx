@@ -1,12 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 
 /** Four headline tiles heading the dashboard column. */
-export function KpiHeadlineStrip({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const KpiHeadlineStrip = memo(function KpiHeadlineStrip({
+  snapshot,
+}: {
+  snapshot: PrincipalSnapshot;
+}) {
   const [width, setWidth] = useState(0);
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
   const tileStyle: ViewStyle = width > 0 ? { width: kpiTileWidth(width) } : { flexBasis: '40%', flexGrow: 1 };
@@ -21,7 +25,7 @@ export function KpiHeadlineStrip({ snapshot }: { snapshot: PrincipalSnapshot }) 
       ))}
     </View>
   );
-}
+});
 
 function MetricItem({ tile, style }: { tile: KpiTile; style: ViewStyle }) {
   return (

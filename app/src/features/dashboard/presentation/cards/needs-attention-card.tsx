@@ -5,13 +5,21 @@ import {
   type PrincipalAlert,
   type PrincipalSnapshot,
 } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
 import { actionCount, areaIcon, severityColor } from './needs-attention-model';
 
 /** The ranked alert list, exactly as the rules return it: no filter, no limit. */
-export function NeedsAttentionCard({ snapshot, now }: { snapshot: PrincipalSnapshot; now: Instant }) {
+export const NeedsAttentionCard = memo(function NeedsAttentionCard({
+  snapshot,
+  now,
+}: {
+  snapshot: PrincipalSnapshot;
+  now: Instant;
+}) {
+  // Memoised on the snapshot and the draw's clock reading: the age rules depend on both.
   const alerts = buildPrincipalAlerts(snapshot, now);
   const toActOn = actionCount(alerts);
   return (
@@ -38,7 +46,7 @@ export function NeedsAttentionCard({ snapshot, now }: { snapshot: PrincipalSnaps
       )}
     </CardFrame>
   );
-}
+});
 
 /** One alert: a tinted round badge with the area icon, then the title over the message. */
 export function _AlertRow({ alert }: { alert: PrincipalAlert }) {

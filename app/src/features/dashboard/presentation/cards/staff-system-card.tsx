@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
@@ -7,7 +8,7 @@ import { CardFrame, CardHeader, Divider } from './card-parts';
 import { FreshnessTooltip } from './freshness-tooltip';
 
 /** Closes the column: staff head-count, last cloud sync, and the freshness pill. */
-export function StaffSystemCard({
+export const StaffSystemCard = memo(function StaffSystemCard({
   snapshot,
   now,
   zone,
@@ -40,7 +41,7 @@ export function StaffSystemCard({
       </View>
     </CardFrame>
   );
-}
+});
 
 const styles = StyleSheet.create({
   footer: {

@@ -1,49 +1,78 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { DailyTrendPoint, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';
 import { CardFrame, CardHeader, cardText } from './card-parts';
-import { barStripHeight, type TrendBar, type TrendSeries, trendSeries } from './weekly-trend-model';
+import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-trend-model';
 
 /** The last seven days as two small bar charts: attendance and fees collected. */
-export function WeeklyTrendCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
-  const empty = snapshot.trend_7d.length === 0;
-  const series = empty ? null : trendSeries(snapshot);
+export const WeeklyTrendCard = memo(function WeeklyTrendCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+  const rows = snapshot.trend_7d;
+  if (rows.length === 0) {
+    return (
+      <CardFrame testID="weekly-trend-card">
+        <CardHeader icon="insert-chart" iconColor={palette.accent} title="Last 7 Days" />
+        <Text style={cardText.muted}>The weekly trend appears after the school computer is updated.</Text>
+      </CardFrame>
+    );
+  }
+  const { attendance, fees } = trendSeries(snapshot);
   return (
     <CardFrame testID="weekly-trend-card">
       <CardHeader icon="insert-chart" iconColor={palette.accent} title="Last 7 Days" />
-      {series === null ? (
-        <Text style={cardText.muted}>The weekly trend appears after the school computer is updated.</Text>
-      ) : (
-        <View>
-          <_legend series={series.attendance} />
-          <_bars series={series.attendance} testID="attendance-bars" />
-          <View style={styles.gap} />
-          <_legend series={series.fees} />
-          <_bars series={series.fees} testID="fees-bars" />
-        </View>
-      )}
+      <View>
+        <_legend caption={attendance.caption} value={attendance.value} color={attendance.color} />
+        <_bars
+          rows={rows}
+          color={attendance.color}
+          label={attendance.label}
+          fraction={attendance.fraction}
+          testID="attendance-bars"
+        />
+        <View style={styles.gap} />
+        <_legend caption={fees.caption} value={fees.value} color={fees.color} />
+        <_bars
+          rows={rows}
+          color={fees.color}
+          label={fees.label}
+          fraction={fees.fraction}
+          testID="fees-bars"
+        />
+      </View>
     </CardFrame>
   );
-}
+});
 
 /** A dot in the series colour, the caption, and the summary pushed to the right end. */
-export function _legend({ series }: { series: TrendSeries }) {
+export function _legend({ caption, value, color }: { caption: string; value: string; color: string }) {
   return (
     <View style={styles.legend}>
-      <View style={[styles.dot, { backgroundColor: series.color }]} />
-      <Text style={styles.caption}>{series.caption}</Text>
-      <Text style={styles.legendValue}>{series.value}</Text>
+      <View style={[styles.dot, { backgroundColor: color }]} />
+      <Text style={styles.caption}>{caption}</Text>
+      <Text style={styles.legendValue}>{value}</Text>
     </View>
   );
 }
 
 /** One column per row, in list order, standing on the bottom edge; the last day is highlighted. */
-export function _bars({ series, testID }: { series: TrendSeries; testID?: string }) {
+export function _bars({
+  rows,
+  color,
+  label,
+  fraction,
+  testID,
+}: {
+  rows: readonly DailyTrendPoint[];
+  color: string;
+  label: (row: DailyTrendPoint) => string;
+  fraction: (row: DailyTrendPoint) => number;
+  testID?: string;
+}) {
   return (
     <View style={styles.strip} testID={testID}>
-      {series.bars.map((bar, index) => (
+      {trendBars(rows, label, fraction).map((bar, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a day's place in the list is its identity
-        <Column key={index} bar={bar} color={series.color} />
+        <Column key={index} bar={bar} color={color} />
       ))}
     </View>
   );

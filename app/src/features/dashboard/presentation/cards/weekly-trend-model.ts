@@ -22,11 +22,15 @@ export interface TrendBar {
   highlighted: boolean;
 }
 
+/** The inputs of one series' legend and bars. */
 export interface TrendSeries {
   caption: string;
   value: string;
   color: string;
-  bars: TrendBar[];
+  /** The text above a day's bar. */
+  label: (row: DailyTrendPoint) => string;
+  /** The day's bar as a share of the full height, before the limits. */
+  fraction: (row: DailyTrendPoint) => number;
 }
 
 const noValue = '–';
@@ -60,7 +64,8 @@ export function averageRate(rows: readonly DailyTrendPoint[]): number | null {
   return rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
 }
 
-function bars(
+/** One bar per row, in list order; the last row is the highlighted day whatever its date. */
+export function trendBars(
   rows: readonly DailyTrendPoint[],
   label: (row: DailyTrendPoint) => string,
   fraction: (row: DailyTrendPoint) => number,
@@ -84,24 +89,19 @@ export function trendSeries(snapshot: PrincipalSnapshot): { attendance: TrendSer
       caption: 'Attendance',
       value: average === null ? 'no registers' : `avg ${formatRounded(average, 0)}%`,
       color: palette.success,
-      bars: bars(
-        rows,
-        (row) => {
-          const rate = row.attendanceRatePercent;
-          return rate === null ? noValue : `${formatRounded(rate, 0)}%`;
-        },
-        (row) => (row.attendanceRatePercent ?? 0) / 100,
-      ),
+      label: (row) => {
+        const rate = row.attendanceRatePercent;
+        return rate === null ? noValue : `${formatRounded(rate, 0)}%`;
+      },
+      fraction: (row) => (row.attendanceRatePercent ?? 0) / 100,
     },
     fees: {
       caption: 'Fees collected',
       value: formatMinorUnits(weekTotal, snapshot.currency),
       color: palette.warning,
-      bars: bars(
-        rows,
-        (row) => (row.fees_collected_minor_units === 0 ? noValue : _compact(row.fees_collected_minor_units)),
-        (row) => (largestDay < 1 ? 0 : row.fees_collected_minor_units / largestDay),
-      ),
+      label: (row) =>
+        row.fees_collected_minor_units === 0 ? noValue : _compact(row.fees_collected_minor_units),
+      fraction: (row) => (largestDay < 1 ? 0 : row.fees_collected_minor_units / largestDay),
     },
   };
 }

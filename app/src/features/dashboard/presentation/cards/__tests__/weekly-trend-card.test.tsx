@@ -1,8 +1,9 @@
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { screen, within } from '@testing-library/react-native';
 import { palette, withOpacity } from '../../../../../core/theme/principal-theme';
 import { renderCard, snapshotOf } from '../../__tests__/fixtures';
 import { WeeklyTrendCard } from '../weekly-trend-card';
-import { _compact, trendDayName, trendSeries } from '../weekly-trend-model';
+import { _compact, type TrendSeries, trendBars, trendDayName, trendSeries } from '../weekly-trend-model';
 
 const day = (date: string, present: number, absent: number, fees = 0) => ({
   date,
@@ -42,6 +43,11 @@ describe('trend day names', () => {
   });
 });
 
+/** The bars a series draws for the snapshot's rows. */
+function barsOf(snapshot: PrincipalSnapshot, series: TrendSeries) {
+  return trendBars(snapshot.trend_7d, series.label, series.fraction);
+}
+
 describe('trend series', () => {
   it.each([
     [
@@ -54,30 +60,34 @@ describe('trend series', () => {
     ['nobody marked', [day('a', 0, 0), day('b', 0, 0)], 'no registers', ['–', '–'], [2, 2]],
     ['100 % and 1 %', [day('a', 1, 0), day('b', 1, 99)], 'avg 51%', ['100%', '1%'], [48, 2]],
   ])('attendance of %s', (_name, rows, legend, labels, heights) => {
-    const { attendance } = trendSeries(snapshotOf({ trend_7d: rows }));
+    const snapshot = snapshotOf({ trend_7d: rows });
+    const { attendance } = trendSeries(snapshot);
     expect(attendance.value).toBe(legend);
-    expect(attendance.bars.map((bar) => bar.label)).toEqual(labels);
-    expect(attendance.bars.map((bar) => bar.height)).toEqual(heights);
+    const bars = barsOf(snapshot, attendance);
+    expect(bars.map((bar) => bar.label)).toEqual(labels);
+    expect(bars.map((bar) => bar.height)).toEqual(heights);
   });
 
   it.each([
     ['0, 0 and 250,000', [0, 0, 250_000], 'Rs 2,500', ['–', '–', '3k'], [2, 2, 48]],
     ['only losses', [0, -100], '-Rs 1', ['–', '-1'], [2, 2]],
   ])('fees of %s', (_name, fees, legend, labels, heights) => {
-    const { fees: series } = trendSeries(snapshotOf({ trend_7d: fees.map((f) => day('d', 1, 0, f)) }));
+    const snapshot = snapshotOf({ trend_7d: fees.map((f) => day('d', 1, 0, f)) });
+    const { fees: series } = trendSeries(snapshot);
     expect(series.value).toBe(legend);
-    expect(series.bars.map((bar) => bar.label)).toEqual(labels);
-    expect(series.bars.map((bar) => bar.height)).toEqual(heights);
+    const bars = barsOf(snapshot, series);
+    expect(bars.map((bar) => bar.label)).toEqual(labels);
+    expect(bars.map((bar) => bar.height)).toEqual(heights);
   });
 
   it('highlights the last row whatever its date', () => {
-    const { fees } = trendSeries(
-      snapshotOf({ trend_7d: [day('2024-05-12', 1, 0), day('2024-05-06', 1, 0)] }),
+    const snapshot = snapshotOf({ trend_7d: [day('2024-05-12', 1, 0), day('2024-05-06', 1, 0)] });
+    expect(barsOf(snapshot, trendSeries(snapshot).fees).map((bar) => [bar.dayName, bar.highlighted])).toEqual(
+      [
+        ['Sun', false],
+        ['Mon', true],
+      ],
     );
-    expect(fees.bars.map((bar) => [bar.dayName, bar.highlighted])).toEqual([
-      ['Sun', false],
-      ['Mon', true],
-    ]);
   });
 });
 
