@@ -30,9 +30,10 @@ async function main(): Promise<void> {
   });
   const host = page.value;
 
-  const notes = [page.note, school.note === null ? null : `School server: ${school.note}`].filter(
-    (n): n is string => n !== null,
-  );
+  const notes = [
+    ...(page.fellBack ? [`Port ${PAGE_PORT} is taken, so the preview uses another port.`] : []),
+    ...(school.fellBack ? [`Port ${SCHOOL_PORT} is taken, so the school server uses port ${sim.port}.`] : []),
+  ];
   console.log(
     [
       '',

@@ -331,6 +331,22 @@ describe('the page side through a real bridge', () => {
     expect(error.message).toBe((node as PromiseRejectedResult).reason.message);
   });
 
+  it('a school that never completes the upgrade fails the WebSocket with the same TimeoutError as on Node', async () => {
+    sim.setFault({ kind: 'stallUpgrade' });
+    const options = {
+      url: `${sim.serverUrl.replace('https', 'wss')}/wss/monitor`,
+      pin: sim.fingerprint,
+      connectTimeoutMs: 150,
+    };
+    const [node, viaBridge] = await Promise.allSettled([
+      new NodePinnedTransport().openWebSocket(options),
+      bridgeClient().openWebSocket(options),
+    ]);
+    const error = (viaBridge as PromiseRejectedResult).reason;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error.message).toBe((node as PromiseRejectedResult).reason.message);
+  });
+
   it('a live stream through the bridge: auth first, pings answered, pushes arrive, cancel closes it at the school', async () => {
     const { lan, log } = lanClient(bridgeClient());
     const token = await signIn(lan);

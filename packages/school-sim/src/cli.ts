@@ -51,7 +51,8 @@ async function main(): Promise<void> {
     throw new Error(`--tick must be a number of seconds, got "${values.tick}"`);
   const dataDir = values.data ?? join(REPO_ROOT, '.sim-data');
   const relayPort = portOption('relay-port', values['relay-port'], 0);
-  const { value: sim, note } = await onPortOrFree(portOption('port', values.port, 8182), (port) =>
+  const wantedPort = portOption('port', values.port, 8182);
+  const { value: sim, fellBack } = await onPortOrFree(wantedPort, (port) =>
     startSchoolSim({
       bindHost: values.bind ?? '127.0.0.1',
       port,
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
 
   const lines = [
     'Simulated school is running.',
-    ...(note === null ? [] : [note]),
+    ...(fellBack ? [`Port ${wantedPort} is taken, so the school server uses port ${sim.port}.`] : []),
     `  School server: ${sim.serverUrl}`,
     `  Cloud relay:   ${sim.relayUrl}`,
     `  Data folder:   ${dataDir}`,

@@ -30,15 +30,15 @@ export function credentialLines(sim: SchoolSim): string[] {
   ];
 }
 
-/** Starts on the wanted port, or on a free one when it is taken; says which in `note`. */
+/** Starts on the wanted port, or on a free one when that is taken (`fellBack`). */
 export async function onPortOrFree<T>(
   wanted: number,
   start: (port: number) => Promise<T>,
-): Promise<{ value: T; note: string | null }> {
+): Promise<{ value: T; fellBack: boolean }> {
   try {
-    return { value: await start(wanted), note: null };
+    return { value: await start(wanted), fellBack: false };
   } catch (error) {
     if (wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return { value: await start(0), note: `Port ${wanted} is taken; using a free port instead.` };
+    return { value: await start(0), fellBack: true };
   }
 }
