@@ -51,3 +51,37 @@ export function jsonResponse(status: number, body: unknown): PinnedResponse {
     body: new TextEncoder().encode(JSON.stringify(body)),
   };
 }
+
+export interface SchoolServerScript {
+  challenge?: () => Promise<PinnedResponse>;
+  login?: (body: Record<string, unknown>) => Promise<PinnedResponse>;
+}
+
+/**
+ * Answers of a school server by path: the challenge gives a nonce and the sign-in succeeds unless
+ * the script says otherwise; the monitor and the live stream stay unreachable.
+ */
+export function schoolServer(
+  script: SchoolServerScript = {},
+): (request: PinnedRequest) => Promise<PinnedResponse> {
+  return async (request) => {
+    const path = new URL(request.url).pathname;
+    if (path === '/api/auth/principal/challenge') {
+      return script.challenge ? script.challenge() : jsonResponse(200, { challenge_nonce: 'nonce-1' });
+    }
+    if (path === '/api/auth/principal/login') {
+      const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
+      return script.login
+        ? script.login(body)
+        : jsonResponse(200, { access_token: 'access-token-2', token_expires_at: '2030-01-01T00:00:00.000Z' });
+    }
+    throw new Error(`The school server is unreachable in this test (${request.method} ${path})`);
+  };
+}
+
+/** The bodies of the sign-in requests sent so far. */
+export function loginBodies(transport: ScriptedTransport): Record<string, unknown>[] {
+  return transport.requests
+    .filter((r) => r.url.endsWith('/api/auth/principal/login'))
+    .map((r) => JSON.parse(r.body ?? '{}') as Record<string, unknown>);
+}

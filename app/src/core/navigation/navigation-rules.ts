@@ -7,6 +7,11 @@ import { useNotifierState, useRoot } from '../providers/root-context';
  * Binds the navigation rules to expo-router. Every location shown is checked against the current
  * router; a new router (one per published session state) starts over at its initial location,
  * with the history before it dropped.
+ *
+ * A router built while a flow runs captures a loading state, whose rule redirects nothing; the
+ * screen that started the flow stays where it is, so that it keeps its typed values and can show
+ * the flow's progress and outcome. The flow's final state brings the next router, which places
+ * the principal.
  */
 export function useNavigationRules(): void {
   const root = useRoot();
@@ -21,6 +26,7 @@ export function useNavigationRules(): void {
     if (applied.current !== router) {
       const rebuilt = applied.current !== null;
       applied.current = router;
+      if (rebuilt && router.authState.isLoading) return;
       const target = router.resolve(router.initialLocation);
       if (rebuilt && navigation.canDismiss()) {
         navigation.dismissAll();

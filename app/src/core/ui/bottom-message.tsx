@@ -49,6 +49,7 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
             duration={message.durationMs}
             style={{ backgroundColor: message.color }}
             wrapperStyle={styles.wrapper}
+            testID="bottom-message"
           >
             <Text style={styles.text}>{message.text}</Text>
           </Snackbar>

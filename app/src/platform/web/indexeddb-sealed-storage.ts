@@ -93,7 +93,14 @@ export class IndexedDbSealedStorage implements SealedStorage {
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
         if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
       };
-      const pending = request(req);
+      const pending = request(req).then((db) => {
+        // A later version opened in another tab must not wait on this connection; the next call reopens.
+        db.onversionchange = () => {
+          db.close();
+          if (this.db === pending) this.db = null;
+        };
+        return db;
+      });
       pending.catch(() => {
         if (this.db === pending) this.db = null;
       });

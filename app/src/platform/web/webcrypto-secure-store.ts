@@ -17,7 +17,7 @@ export interface SealedStorage {
 
 export interface WebCryptoSecureStoreOptions {
   storage: SealedStorage;
-  /** Absent outside a secure context; every operation then rejects. */
+  /** Absent outside a secure context; writing, and reading a stored value, then reject. */
   subtle: SubtleCrypto | undefined;
   randomBytes: (length: number) => Uint8Array;
 }

@@ -28,9 +28,12 @@ export const SCAN_FRAME_SIZE = 260;
 const REMOTE_CLOUD = 0;
 const LOCAL_WIFI = 1;
 
-/** A camera detection in the form the pairing rules read. */
+/**
+ * A camera detection in the form the pairing rules read. expo-camera reports the barcode's display
+ * value as `data` and its raw value, where the platform has one, as `raw`.
+ */
 export function barcodesOf(result: BarcodeScanningResult): Barcode[] {
-  return [{ rawValue: result.data, displayValue: result.raw ?? null }];
+  return [{ rawValue: result.raw ?? null, displayValue: result.data ?? null }];
 }
 
 /** Pairing with the school: the camera scanner, a pasted code, or the manual form. */
@@ -296,18 +299,14 @@ function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
   if (permission?.granted) {
     return (
       <View style={styles.camera} testID="camera-area">
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          onBarcodeScanned={(r) => onDetect(barcodesOf(r))}
-        />
+        <CameraView style={StyleSheet.absoluteFill} onBarcodeScanned={(r) => onDetect(barcodesOf(r))} />
         <View pointerEvents="none" style={styles.frameHolder}>
           <View style={styles.frame} testID="scan-frame" />
         </View>
       </View>
     );
   }
-  const refused = askFailed || (permission !== null && !permission.canAskAgain);
+  const refused = askFailed || (permission != null && !permission.canAskAgain);
   return (
     <View style={[styles.camera, styles.noCamera]} testID="camera-area">
       <Text style={styles.info}>

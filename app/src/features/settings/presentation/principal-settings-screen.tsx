@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text } from 'react-native-paper';
@@ -72,14 +73,17 @@ export function PrincipalSettingsScreen() {
     void loadSettings();
   }, [root, clock, log, isMounted]);
 
-  // The system back action does what the back button does.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      goBackOrDashboard(navigation);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [navigation]);
+  // The system back action does what the back button does, while this screen is the one shown
+  // (a screen pushed on top of it keeps its own back action).
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        goBackOrDashboard(navigation);
+        return true;
+      });
+      return () => subscription.remove();
+    }, [navigation]),
+  );
 
   const toggleBiometric = useCallback(
     async (value: boolean) => {
