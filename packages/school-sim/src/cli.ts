@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
 import { startSchoolSim } from './sim';
+import type { SchoolSim } from './types';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const USAGE = `npm run sim -- [--bind ADDRESS] [--port N] [--relay-port N] [--data DIR] [--tick SECONDS]
@@ -77,7 +78,11 @@ async function main(): Promise<void> {
   ];
   console.log(lines.join('\n'));
   if (!isLoopback(sim.host)) console.log(`${await qrText(JSON.stringify(sim.pairingPayload()))}\n`);
-  console.log(['Demo sign-in:', ...credentialLines(sim), '', 'Press Ctrl+C to stop.'].join('\n'));
+  const interactive = process.stdin.isTTY === true;
+  const stopHint = interactive
+    ? 'Keys: p push a snapshot now, d drop live connections, r rotate the certificate, q quit (or Ctrl+C).'
+    : 'Press Ctrl+C to stop.';
+  console.log(['Demo sign-in:', ...credentialLines(sim), '', stopHint].join('\n'));
 
   let stopping = false;
   const stop = () => {
@@ -94,6 +99,37 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (interactive) listenForKeys(sim, stop);
+}
+
+/** Single keys for a person driving the school by hand; raw mode, so Ctrl+C arrives as a key. */
+function listenForKeys(sim: SchoolSim, stop: () => void): void {
+  process.stdin.setRawMode(true);
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (key: string) => {
+    switch (key.toLowerCase()) {
+      case 'p':
+        sim.pushNow();
+        console.log('Pushed the current snapshot to every live connection.');
+        break;
+      case 'd':
+        console.log(`Dropping ${sim.liveConnectionCount()} live connection(s).`);
+        sim.dropLiveConnections();
+        break;
+      case 'r':
+        sim.rotateCertificate().then(
+          (fingerprint) => console.log(`Certificate rotated. New fingerprint: ${fingerprint}`),
+          (error: unknown) =>
+            console.error(`Rotation failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+        break;
+      case 'q':
+      case '\u0003':
+        process.stdin.setRawMode(false);
+        stop();
+        break;
+    }
+  });
 }
 
 main().catch((error: unknown) => {
