@@ -381,6 +381,8 @@ export function formatRounded(x: number, fractionDigits: number): string {
     throw new RangeError(`fractionDigits out of range: ${fractionDigits}`);
   }
   if (!Number.isFinite(x)) return String(x);
+  // Below 2^52 a whole number is rounded exactly without BigInt (the alert texts' percentages).
+  if (fractionDigits === 0 && Math.abs(x) < 2 ** 52) return String(roundHalfAwayFromZero(x));
   const { mantissa, exponent } = exactParts(Math.abs(x));
   let scaled = mantissa * 10n ** BigInt(fractionDigits);
   if (exponent >= 0) {

@@ -2,7 +2,7 @@
  * The alert rules: a snapshot becomes a short list of plain-language alerts, most urgent first.
  */
 import { formatRounded, type Instant, roundHalfAwayFromZero } from './instant';
-import type { PrincipalSnapshot } from './principal-snapshot';
+import type { ClassAttendance, PrincipalSnapshot } from './principal-snapshot';
 
 export type PrincipalAlertSeverity = 'critical' | 'warning' | 'info';
 /** Ranking order: a lower position sorts first. */
@@ -94,6 +94,26 @@ function dayOfMonth(localDate: string | null): number {
 }
 
 /**
+ * The first three of `classesByAttendance` with five or more marked and a rate below 75, found in
+ * one pass: sorting every class of a large school only to keep three cost more than all the rest.
+ * Equal rates keep their stored order, as they do in `classesByAttendance`.
+ */
+function lowestClasses(s: PrincipalSnapshot): { row: ClassAttendance; rate: number }[] {
+  const low: { row: ClassAttendance; rate: number }[] = [];
+  for (const row of s.class_attendance) {
+    if (row.present + row.absent + row.leave < 5) continue;
+    const rate = row.ratePercent;
+    if (rate === null || !(rate < 75)) continue;
+    if (low.length === 3 && !(rate < (low[2] as { rate: number }).rate)) continue;
+    let at = low.length;
+    while (at > 0 && rate < (low[at - 1] as { rate: number }).rate) at--;
+    low.splice(at, 0, { row, rate });
+    if (low.length > 3) low.pop();
+  }
+  return low;
+}
+
+/**
  * The alerts for `snapshot` as seen at `now` (the one instant every age is measured against), ranked
  * critical, warning, info; equal severities keep the order of the rules.
  */
@@ -158,15 +178,15 @@ export function buildPrincipalAlerts(snapshot: PrincipalSnapshot, now: Instant):
       add('warning', 'attendance', 'Low attendance', `${p0(rate)}% of marked students are present today.`);
     }
 
-    const low: string[] = [];
-    for (const row of s.classesByAttendance) {
-      if (low.length === 3) break;
-      const rowRate = row.ratePercent;
-      if (row.present + row.absent + row.leave >= 5 && rowRate !== null && rowRate < 75) {
-        low.push(`${row.class_name} ${p0(rowRate)}%`);
-      }
+    const low = lowestClasses(s);
+    if (low.length > 0) {
+      add(
+        'warning',
+        'attendance',
+        'Classes with low attendance',
+        low.map((c) => `${c.row.class_name} ${p0(c.rate)}%`).join(', '),
+      );
     }
-    if (low.length > 0) add('warning', 'attendance', 'Classes with low attendance', low.join(', '));
   }
 
   const away = s.teachers_absent_today + s.teachers_on_leave_today;

@@ -63,13 +63,19 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Integer reader: reals are truncated toward zero; -0 becomes 0. */
-function readInt(obj: JsonObject, key: string, fallback: number, prefix?: string): number {
-  const value = obj[key];
-  if (value === undefined || value === null) return fallback;
+/**
+ * Integer reader: reals are truncated toward zero; -0 becomes 0. `list` and `index` place a row's
+ * field ("class_attendance[2].present"); that text is built only on failure.
+ */
+function intValue(value: unknown, fallback: number, key: string, list?: string, index?: number): number {
   // Infinity only comes from number texts beyond the double range (1e400), which could not be written back.
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
-  throw wrongKind(prefix === undefined ? key : `${prefix}.${key}`, 'a number', value);
+  if (value === undefined || value === null) return fallback;
+  throw wrongKind(list === undefined ? key : `${list}[${index}].${key}`, 'a number', value);
+}
+
+function readInt(obj: JsonObject, key: string, fallback: number): number {
+  return intValue(obj[key], fallback, key);
 }
 
 function readReal(obj: JsonObject, key: string): number {
@@ -89,10 +95,9 @@ function readText(obj: JsonObject, key: string, fallback: string | null): string
 }
 
 /** Row texts never fail: any value becomes its text. */
-function readRowText(obj: JsonObject, key: string): string {
-  const value = obj[key];
-  if (value === undefined || value === null) return '';
+function rowText(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
   if (typeof value === 'object') {
     try {
       return JSON.stringify(value) ?? '';
@@ -112,7 +117,7 @@ function readDate(obj: JsonObject, key: string, zone: TimeZone): Instant | null 
 function readList<T>(
   obj: JsonObject,
   key: string,
-  readRow: (row: JsonObject, prefix: string) => T,
+  readRow: (row: JsonObject, list: string, index: number) => T,
 ): readonly T[] {
   const value = obj[key];
   if (value === undefined || value === null) return Object.freeze([]);
@@ -120,7 +125,7 @@ function readList<T>(
   const rows: T[] = [];
   for (let i = 0; i < value.length; i++) {
     const element: unknown = value[i];
-    if (isJsonObject(element)) rows.push(readRow(element, `${key}[${i}]`));
+    if (isJsonObject(element)) rows.push(readRow(element, key, i));
   }
   return Object.freeze(rows);
 }
@@ -151,6 +156,50 @@ const quote = JSON.stringify as (s: string) => string;
 function freezeList<T>(list: readonly T[] | undefined): readonly T[] {
   if (list === undefined) return Object.freeze([]);
   return Object.isFrozen(list) ? list : Object.freeze(list.slice());
+}
+
+/** Below this many rows, the typed arrays of the bisection cost more than they save. */
+const SMALL_SORT = 48;
+
+function insertionSortByRate<T>(rows: T[], rates: Float64Array): T[] {
+  for (let k = 1; k < rows.length; k++) {
+    const rate = rates[k] as number;
+    const row = rows[k] as T;
+    let at = k;
+    for (; at > 0 && (rates[at - 1] as number) > rate; at--) {
+      rates[at] = rates[at - 1] as number;
+      rows[at] = rows[at - 1] as T;
+    }
+    rates[at] = rate;
+    rows[at] = row;
+  }
+  return rows;
+}
+
+/**
+ * `rows` ordered by `rates` (never NaN), stably. Array#sort with a comparator costs a call per
+ * comparison, which made this the dearest step of reading a large school; the rates are sorted
+ * natively instead and each row goes to the next free place of its rate's run, found by bisection.
+ */
+function sortByRate<T>(rows: T[], rates: Float64Array): T[] {
+  const n = rows.length;
+  if (n <= SMALL_SORT) return insertionSortByRate(rows, rates);
+  const sorted = rates.slice().sort();
+  // -0 sorts before 0 natively, but both bisect to the start of one run, as equal rates should.
+  const placed = new Int32Array(n);
+  const out: T[] = rows.slice();
+  for (let k = 0; k < n; k++) {
+    const rate = rates[k] as number;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((sorted[mid] as number) < rate) lo = mid + 1;
+      else hi = mid;
+    }
+    out[lo + (placed[lo] as number)++] = rows[k] as T;
+  }
+  return out;
 }
 
 // ---- ClassAttendance ----
@@ -217,13 +266,15 @@ export class ClassAttendance implements ClassAttendanceFields {
   }
 }
 
-function readClassRow(obj: JsonObject, prefix?: string): ClassAttendance {
+// The row readers load each key by name: the rows of one JSON text share a shape, so these loads
+// stay monomorphic, where one reader shared by every key went megamorphic (twice the cost per row).
+function readClassRow(obj: JsonObject, list?: string, index?: number): ClassAttendance {
   return new ClassAttendance({
-    class_name: readRowText(obj, 'class_name'),
-    enrolled: readInt(obj, 'enrolled', 0, prefix),
-    present: readInt(obj, 'present', 0, prefix),
-    absent: readInt(obj, 'absent', 0, prefix),
-    leave: readInt(obj, 'leave', 0, prefix),
+    class_name: rowText(obj.class_name),
+    enrolled: intValue(obj.enrolled, 0, 'enrolled', list, index),
+    present: intValue(obj.present, 0, 'present', list, index),
+    absent: intValue(obj.absent, 0, 'absent', list, index),
+    leave: intValue(obj.leave, 0, 'leave', list, index),
   });
 }
 
@@ -286,13 +337,19 @@ export class DailyTrendPoint implements DailyTrendPointFields {
   }
 }
 
-function readTrendRow(obj: JsonObject, prefix?: string): DailyTrendPoint {
+function readTrendRow(obj: JsonObject, list?: string, index?: number): DailyTrendPoint {
   return new DailyTrendPoint({
-    date: readRowText(obj, 'date'),
-    present: readInt(obj, 'present', 0, prefix),
-    absent: readInt(obj, 'absent', 0, prefix),
-    leave: readInt(obj, 'leave', 0, prefix),
-    fees_collected_minor_units: readInt(obj, 'fees_collected_minor_units', 0, prefix),
+    date: rowText(obj.date),
+    present: intValue(obj.present, 0, 'present', list, index),
+    absent: intValue(obj.absent, 0, 'absent', list, index),
+    leave: intValue(obj.leave, 0, 'leave', list, index),
+    fees_collected_minor_units: intValue(
+      obj.fees_collected_minor_units,
+      0,
+      'fees_collected_minor_units',
+      list,
+      index,
+    ),
   });
 }
 
@@ -633,15 +690,19 @@ export class PrincipalSnapshot implements PrincipalSnapshotFields {
     return (marked / this.total_students_enrolled) * 100;
   }
 
-  /** The classes with somebody marked, worst rate first; a fresh list at every read. */
+  /** The classes with somebody marked, worst rate first (equal rates in stored order); a fresh list. */
   get classesByAttendance(): ClassAttendance[] {
-    const rated: { row: ClassAttendance; rate: number }[] = [];
-    for (const row of this.class_attendance) {
+    const rows = this.class_attendance;
+    const rated: ClassAttendance[] = [];
+    const rates = new Float64Array(rows.length);
+    for (const row of rows) {
       const rate = row.ratePercent;
-      if (rate !== null) rated.push({ row, rate });
+      if (rate !== null) {
+        rates[rated.length] = rate;
+        rated.push(row);
+      }
     }
-    rated.sort((x, y) => x.rate - y.rate);
-    return rated.map((entry) => entry.row);
+    return sortByRate(rated, rates.subarray(0, rated.length));
   }
 
   /** Two whole hours or more since `generated_at`; a future `generated_at` is never expired. */

@@ -5,6 +5,7 @@ import {
   fixedOffsetZone,
   formatAge,
   formatMinorUnits,
+  formatRounded,
   Instant,
   PrincipalAlert,
   PrincipalAlertSeverity,
@@ -258,6 +259,28 @@ describe('buildPrincipalAlerts rules', () => {
   ])('classes: %s', (_name, rows, message) => {
     expect(alerts({ ...marked(90), class_attendance: rows })).toEqual(
       message === null ? [] : [`warning/attendance: Classes with low attendance — ${message}`],
+    );
+  });
+
+  it('lists the first three low classes of classesByAttendance, for any classes', () => {
+    const small = fc.integer({ min: 0, max: 9 });
+    const row = fc.record({ present: small, absent: small, leave: small });
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 120, size: 'max' }), (rows) => {
+        const s = PrincipalSnapshot.fromJson({
+          ...marked(90),
+          generated_at: ago(0),
+          class_attendance: rows.map((r, i) => ({ ...r, class_name: `c${i}` })),
+        });
+        const expected = s.classesByAttendance
+          .filter((c) => c.present + c.absent + c.leave >= 5 && (c.ratePercent as number) < 75)
+          .slice(0, 3)
+          .map((c) => `${c.class_name} ${formatRounded(c.ratePercent as number, 0)}%`)
+          .join(', ');
+        const found = buildPrincipalAlerts(s, NOW).find((a) => a.title === 'Classes with low attendance');
+        expect(found?.message ?? '').toBe(expected);
+      }),
+      bounded,
     );
   });
 

@@ -505,6 +505,22 @@ describe('derived figures', () => {
     expect(s.classesByAttendance).toHaveLength(4);
   });
 
+  it('classesByAttendance is a stable sort by rate of the marked classes, at any length', () => {
+    const small = fc.integer({ min: -1, max: 6 });
+    const row = fc.record({ present: small, absent: small, leave: small }).map((f) => new ClassAttendance(f));
+    fc.assert(
+      fc.property(fc.array(row, { maxLength: 150, size: 'max' }), (rows) => {
+        const named = rows.map((r, i) => new ClassAttendance({ ...r, class_name: `c${i}` }));
+        const s = new PrincipalSnapshot({ generated_at: DECODED_AT, class_attendance: named });
+        const expected = named
+          .filter((r) => r.ratePercent !== null)
+          .sort((a, b) => (a.ratePercent as number) - (b.ratePercent as number));
+        expect(s.classesByAttendance.map((r) => r.class_name)).toEqual(expected.map((r) => r.class_name));
+      }),
+      bounded,
+    );
+  });
+
   it.each([
     ['1 h 59 min 59 s', -(2 * 3600 - 1) * 1e6, false],
     ['2 h less 1 µs', -7_200_000_000 + 1, false],
