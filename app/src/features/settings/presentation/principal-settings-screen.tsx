@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { type AppNavigation, useAppNavigation } from '../../../core/navigation/app-navigation';
@@ -74,9 +74,11 @@ export function PrincipalSettingsScreen() {
   }, [root, clock, log, isMounted]);
 
   // The system back action does what the back button does, while this screen is the one shown
-  // (a screen pushed on top of it keeps its own back action).
+  // (a screen pushed on top of it keeps its own back action). A browser has no such action (its
+  // back button goes through the router), and React Native Web reports any use as an error.
   useFocusEffect(
     useCallback(() => {
+      if (Platform.OS === 'web') return undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         goBackOrDashboard(navigation);
         return true;

@@ -1,0 +1,123 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type SchoolSim, type SchoolSimOptions, startSchoolSim } from '@orvane/school-sim';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { type PreviewHost, startPreviewHost } from '../../src/index';
+import { badgeLabel, byTestId, currentPath } from './flows';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Git-ignored; a principal's-eye record of every scenario. */
+export const SCREENSHOT_DIR = resolve(here, '../../../../artifacts/screenshots');
+
+/** A phone-sized window: the KPI tiles sit two by two, as on the principal's phone. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+export interface World {
+  sim: SchoolSim;
+  host: PreviewHost;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors, word for word. */
+  pageErrors: string[];
+  /** Answers of 400 and above, as "status path" (the browser's own console line names no URL). */
+  httpFailures: string[];
+  /** Every console line of the page, for the secret check. */
+  consoleLines: string[];
+  hostLog: string[];
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  browser: Browser;
+  webRoot: string;
+  /** Screenshot names start with this. */
+  prefix: string;
+  sim?: SchoolSimOptions;
+}
+
+/**
+ * One school, one preview host, one fresh browser profile (empty IndexedDB and localStorage).
+ * The sim pings every 2 s (not 20), so a page that stopped answering pings would be cut within
+ * a scenario and show up as a lost live badge.
+ */
+export async function openWorld(options: WorldOptions): Promise<World> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-sim-'));
+  const closers: (() => Promise<unknown>)[] = [() => rm(dataDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => {});
+  };
+  try {
+    const sim = await startSchoolSim({
+      port: 0,
+      relayPort: 0,
+      dataDir,
+      pingIntervalMs: 2000,
+      ...options.sim,
+    });
+    closers.push(() => sim.stop());
+    const hostLog: string[] = [];
+    const host = await startPreviewHost({
+      port: 0,
+      webRoot: options.webRoot,
+      sim,
+      log: (line) => hostLog.push(line),
+    });
+    closers.push(() => host.stop());
+    const context = await options.browser.newContext({ viewport: PHONE_VIEWPORT });
+    closers.push(() => context.close());
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    const consoleLines: string[] = [];
+    const httpFailures: string[] = [];
+    page.on('console', (message) => {
+      consoleLines.push(message.text());
+      // Chromium reports every answer of 400 and above this way; those are judged by URL below.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:'))
+        pageErrors.push(`console: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400)
+        httpFailures.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
+    page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.stack ?? error.message}`));
+    await mkdir(SCREENSHOT_DIR, { recursive: true });
+    const shot = async (name: string) => {
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `${options.prefix}-${name}.png`) });
+    };
+    return { sim, host, context, page, pageErrors, httpFailures, consoleLines, hostLog, shot, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export const WAIT = { timeout: 15_000, interval: 50 };
+
+export async function expectBadge(page: Page, label: string, timeout = WAIT.timeout): Promise<void> {
+  await expect.poll(() => badgeLabel(page), { timeout, interval: 50 }).toBe(label);
+}
+
+/** The path the page shows, as the principal's address bar would. */
+export async function expectPath(page: Page, path: string, timeout = WAIT.timeout): Promise<void> {
+  await expect.poll(() => currentPath(page), { timeout, interval: 50 }).toBe(path);
+}
+
+/** One KPI tile ("Approvals Pending", "Staff On Duty", ...). */
+export function kpiTile(page: Page, label: string): Locator {
+  return byTestId(page, `kpi-tile-${label}`);
+}
+
+export async function expectTileText(page: Page, label: string, text: string, timeout = WAIT.timeout) {
+  const tile = kpiTile(page, label);
+  await expect
+    .poll(async () => ((await tile.count()) > 0 ? await tile.innerText() : ''), { timeout, interval: 50 })
+    .toContain(text);
+}
+
+export function secretsOf(sim: SchoolSim): string[] {
+  return [sim.credentials.password, sim.credentials.pairingPin];
+}
