@@ -1,0 +1,401 @@
+/**
+ * The app in a real browser, against baselines measured in the same run:
+ * - push to paint: the app's dashboard against a bare page fed over the same bridge relay;
+ * - cold start to the first dashboard paint from the cache, against Expo's empty app;
+ * - the gzipped web bundle, against the empty app's;
+ * - the page's heap after 2,000 pushes, against after 20.
+ */
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildWebExport, type PreviewHost, startPreviewHost } from '../src/index';
+import { findChromium, launchChromium } from '../test/e2e/chromium';
+import { pairAndSignIn, waitUntil } from '../test/e2e/flows';
+import { APP_FIGURE, BARE_FIGURE, BARE_PAGE_HTML, BLANK_FIGURE, paintProbe } from '../test/e2e/page-probes';
+import { buildBlankExport } from './blank-export';
+import { liveStreamAuth } from './school-session';
+import { kib, ms, ratio, summarize } from './stats';
+
+const PUSHES_PER_BLOCK = 120;
+const BLOCKS = 2;
+/** Far more than one push takes to paint, so that every push gets a frame of its own. */
+const PUSH_SPACING_MS = 60;
+const COLD_STARTS = 15;
+const VIEWPORT = { width: 412, height: 915 };
+
+const nodeNow = () => performance.timeOrigin + performance.now();
+const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, msToWait));
+
+interface Stage {
+  sim: SchoolSim;
+  host: PreviewHost;
+  context: BrowserContext;
+  page: Page;
+}
+
+const closers: (() => Promise<unknown>)[] = [];
+async function closeAll(): Promise<void> {
+  for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+}
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  closers.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function stage(browser: Browser, webRoot: string, sim?: SchoolSim): Promise<Stage> {
+  let school = sim;
+  if (school === undefined) {
+    const started = await startSchoolSim({
+      port: 0,
+      relayPort: 0,
+      dataDir: await tempDir('orvane-bench-sim-'),
+    });
+    closers.push(() => started.stop());
+    school = started;
+  }
+  const host = await startPreviewHost({ port: 0, webRoot, sim: school });
+  closers.push(() => host.stop());
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  closers.push(() => context.close());
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
+  return { sim: school, host, context, page };
+}
+
+/** The page's clock minus Node's, from the round trip with the smallest delay. */
+async function clockOffset(page: Page): Promise<{ offset: number; rtt: number }> {
+  let best = { offset: 0, rtt: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < 40; i++) {
+    const before = nodeNow();
+    const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    const after = nodeNow();
+    if (after - before < best.rtt) best = { offset: inPage - (before + after) / 2, rtt: after - before };
+  }
+  return best;
+}
+
+interface ProbeData {
+  timeOrigin: number;
+  arrivals: [number, string][];
+  paints: [string, number, number][];
+}
+
+function readProbe(page: Page): Promise<ProbeData> {
+  return page.evaluate(
+    '({ timeOrigin: performance.timeOrigin, arrivals: window.__probe.arrivals, paints: window.__probe.paints })',
+  ) as Promise<ProbeData>;
+}
+
+/** The figure a bridge message carries, if it is a snapshot of the live stream. */
+function figureOf(bridgeMessage: string): string | null {
+  try {
+    const message = JSON.parse(bridgeMessage) as { type?: string; text?: string };
+    if (message.type !== 'frame' || typeof message.text !== 'string') return null;
+    const live = JSON.parse(message.text) as {
+      type?: string;
+      data?: { pending_lesson_plan_approvals?: unknown };
+    };
+    return live.type === 'snapshot' ? String(live.data?.pending_lesson_plan_approvals) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface PushSamples {
+  sendToPaint: number[];
+  arrivalToPaint: number[];
+  /** The page's script: from the message to the figure in the DOM. */
+  arrivalToDom: number[];
+  /** The browser's rendering: from the figure in the DOM to the painted frame. */
+  domToPaint: number[];
+  missed: number;
+}
+
+async function pushBlock(
+  target: Stage,
+  firstFigure: number,
+  sent: Map<string, number>,
+  changes: () => Record<string, unknown>,
+): Promise<void> {
+  for (let i = 0; i < PUSHES_PER_BLOCK; i++) {
+    const figure = firstFigure + i;
+    const json = { ...changes(), pending_lesson_plan_approvals: figure };
+    sent.set(String(figure), nodeNow());
+    target.sim.setSnapshot(json);
+    await sleep(PUSH_SPACING_MS);
+  }
+}
+
+async function samplesOf(target: Stage, sent: Map<string, number>, offset: number): Promise<PushSamples> {
+  const probe = await readProbe(target.page);
+  const arrivals = new Map<string, number>();
+  for (const [at, data] of probe.arrivals) {
+    const figure = figureOf(data);
+    if (figure !== null && !arrivals.has(figure)) arrivals.set(figure, at);
+  }
+  const painted = new Map(
+    probe.paints.map(([figure, domAt, paintAt]) => [figure, { domAt, paintAt }] as const),
+  );
+  const out: PushSamples = {
+    sendToPaint: [],
+    arrivalToPaint: [],
+    arrivalToDom: [],
+    domToPaint: [],
+    missed: 0,
+  };
+  for (const [figure, sentAt] of sent) {
+    const paint = painted.get(figure);
+    const arrivalAt = arrivals.get(figure);
+    if (paint === undefined || arrivalAt === undefined) {
+      out.missed++;
+      continue;
+    }
+    out.sendToPaint.push(probe.timeOrigin + paint.paintAt - offset - sentAt);
+    out.arrivalToPaint.push(paint.paintAt - arrivalAt);
+    out.arrivalToDom.push(paint.domAt - arrivalAt);
+    out.domToPaint.push(paint.paintAt - paint.domAt);
+  }
+  return out;
+}
+
+async function pushToPaint(browser: Browser, webRoot: string, bareRoot: string) {
+  const app = await stage(browser, webRoot);
+  await app.page.addInitScript(paintProbe(APP_FIGURE, { keepArrivals: true }));
+  await pairAndSignIn(app.page, app.sim, app.host.url);
+
+  const bare = await stage(browser, bareRoot);
+  await bare.page.addInitScript(paintProbe(BARE_FIGURE, { keepArrivals: true }));
+  await bare.page.goto(bare.host.url);
+  const { liveUrl, authFrame } = await liveStreamAuth(bare.sim);
+  await bare.page.evaluate(
+    `window.startBare(${JSON.stringify(liveUrl)}, ${JSON.stringify(bare.sim.fingerprint)}, ${JSON.stringify(authFrame)})`,
+  );
+
+  const appOffset = await clockOffset(app.page);
+  const bareOffset = await clockOffset(bare.page);
+  const appSent = new Map<string, number>();
+  const bareSent = new Map<string, number>();
+  const appJson = app.sim.snapshotJson();
+  const bareJson = bare.sim.snapshotJson();
+  // Alternating blocks, so that a slow spell of the machine falls on both pages alike.
+  for (let block = 0; block < BLOCKS; block++) {
+    await pushBlock(app, 100_000 + block * PUSHES_PER_BLOCK, appSent, () => appJson);
+    await pushBlock(bare, 200_000 + block * PUSHES_PER_BLOCK, bareSent, () => bareJson);
+  }
+  await sleep(500);
+  const appAfter = await clockOffset(app.page);
+  const bareAfter = await clockOffset(bare.page);
+  const appSamples = await samplesOf(app, appSent, (appOffset.offset + appAfter.offset) / 2);
+  const bareSamples = await samplesOf(bare, bareSent, (bareOffset.offset + bareAfter.offset) / 2);
+  await app.page.close();
+  await bare.page.close();
+  return {
+    app: appSamples,
+    bare: bareSamples,
+    clock: { appRtt: appOffset.rtt, bareRtt: bareOffset.rtt, drift: appAfter.offset - appOffset.offset },
+  };
+}
+
+/** Milliseconds from navigation start to the paint of the first figure, in a fresh tab each time. */
+async function coldStart(context: BrowserContext, url: string, readFigure: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    // Cold: no HTTP cache and so no cached compiled code; the app's own storage stays.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.addInitScript(paintProbe(readFigure, { keepArrivals: false }));
+    await page.goto(url);
+    await waitUntil(
+      'the first figure to be painted',
+      () => page.evaluate('window.__probe.paints.length') as Promise<number>,
+      (n) => n > 0,
+      20_000,
+    );
+    const probe = await readProbe(page);
+    return (probe.paints[0] as [string, number, number])[2];
+  } finally {
+    await page.close();
+  }
+}
+
+async function coldStarts(browser: Browser, webRoot: string, blankRoot: string) {
+  const app = await stage(browser, webRoot);
+  await pairAndSignIn(app.page, app.sim, app.host.url);
+  await app.page.close();
+  // The school answers after 4 s, so the first figure on the dashboard is the cached one.
+  app.sim.setFault({ kind: 'delayHead', path: '/api/monitor', ms: 4000 });
+  const blank = await stage(browser, blankRoot, app.sim);
+  await blank.page.close();
+  const appTimes: number[] = [];
+  const blankTimes: number[] = [];
+  for (let i = 0; i < COLD_STARTS; i++) {
+    appTimes.push(await coldStart(app.context, app.host.url, APP_FIGURE));
+    blankTimes.push(await coldStart(blank.context, blank.host.url, BLANK_FIGURE));
+  }
+  app.sim.setFault(null);
+  return { app: appTimes, blank: blankTimes };
+}
+
+async function heapUsed(page: Page, context: BrowserContext): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  const samples: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    samples.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+  }
+  await cdp.detach();
+  return Math.min(...samples);
+}
+
+async function memory(browser: Browser, webRoot: string) {
+  const app = await stage(browser, webRoot);
+  await pairAndSignIn(app.page, app.sim, app.host.url);
+  const json = app.sim.snapshotJson();
+  let figure = 300_000;
+  const pushUntil = async (count: number) => {
+    // 100 pushes a second, then the page must show the last one.
+    const started = nodeNow();
+    const from = figure;
+    while (figure < from + count) {
+      figure++;
+      app.sim.setSnapshot({ ...json, pending_lesson_plan_approvals: figure });
+      const due = started + (figure - from) * 10;
+      await sleep(Math.max(0, due - nodeNow()));
+    }
+    await waitUntil(
+      `the page to show ${figure}`,
+      () => app.page.evaluate(APP_FIGURE) as Promise<string | null>,
+      (shown) => shown === String(figure),
+    );
+  };
+  await pushUntil(20);
+  const after20: number[] = [];
+  for (let i = 0; i < 3; i++) after20.push(await heapUsed(app.page, app.context));
+  await pushUntil(1980);
+  const after2000 = await heapUsed(app.page, app.context);
+  await pushUntil(2000);
+  const after4000 = await heapUsed(app.page, app.context);
+  return { after20, after2000, after4000 };
+}
+
+async function jsBytes(root: string): Promise<{ raw: number; gzip: number }> {
+  const dir = join(root, '_expo/static/js/web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of await readdir(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = await readFile(join(dir, name));
+    raw += bytes.byteLength;
+    gzip += gzipSync(bytes, { level: 9 }).byteLength;
+  }
+  return { raw, gzip };
+}
+
+/** Parts to run, named on the command line ("push", "cold", "memory", "size"); all by default. */
+const wanted = new Set(process.argv.slice(2));
+const runs = (part: string) => wanted.size === 0 || wanted.has(part);
+
+async function main(): Promise<void> {
+  const found = findChromium();
+  if (found.path === null) {
+    console.log(`[web bench] did not run: ${found.reason}; install Debian's chromium or set ORVANE_CHROMIUM`);
+    process.exitCode = process.env.ORVANE_REQUIRE_BROWSER === '1' ? 1 : 0;
+    return;
+  }
+  console.log('web bench: building the app export and the empty-app baseline...');
+  // A prebuilt export can be measured as it is (for comparing builds); otherwise the app's own.
+  const webRoot = process.env.ORVANE_WEB_ROOT ?? (await buildWebExport());
+  const blankRoot = await buildBlankExport();
+  closers.push(() => rm(blankRoot, { recursive: true, force: true }));
+  const bareRoot = await tempDir('orvane-bare-page-');
+  await writeFile(join(bareRoot, 'index.html'), BARE_PAGE_HTML);
+  const browser = await launchChromium(found.path);
+  closers.push(() => browser.close());
+
+  if (runs('size')) await bundleSizes(webRoot, blankRoot);
+  if (runs('push')) await reportPushToPaint(browser, webRoot, bareRoot);
+  if (runs('cold')) await reportColdStarts(browser, webRoot, blankRoot);
+  if (runs('memory')) await reportMemory(browser, webRoot);
+}
+
+async function bundleSizes(webRoot: string, blankRoot: string): Promise<void> {
+  const appJs = await jsBytes(webRoot);
+  const blankJs = await jsBytes(blankRoot);
+  console.log('\nweb bundle (all JavaScript of the export, gzip -9)');
+  console.log(`  app          ${kib(appJs.gzip)} gzipped (${kib(appJs.raw)} raw)`);
+  console.log(`  empty app    ${kib(blankJs.gzip)} gzipped (${kib(blankJs.raw)} raw)`);
+  console.log(`  ratio        ${ratio(appJs.gzip, blankJs.gzip)}`);
+}
+
+async function reportPushToPaint(browser: Browser, webRoot: string, bareRoot: string): Promise<void> {
+  const push = await pushToPaint(browser, webRoot, bareRoot);
+  const appSend = summarize(push.app.sendToPaint);
+  const bareSend = summarize(push.bare.sendToPaint);
+  const appArrival = summarize(push.app.arrivalToPaint);
+  const bareArrival = summarize(push.bare.arrivalToPaint);
+  console.log(
+    `\npush to paint (${appSend.n} pushes per page, ${PUSH_SPACING_MS} ms apart, alternating blocks)`,
+  );
+  console.log(
+    `  clocks: page minus Node from the quickest of 40 round trips (${ms(push.clock.appRtt)}); drift over the run ${ms(push.clock.drift)}`,
+  );
+  console.log('  school send -> painted frame');
+  console.log(`    app        median ${ms(appSend.median)}  p95 ${ms(appSend.p95)}  max ${ms(appSend.max)}`);
+  console.log(
+    `    bare page  median ${ms(bareSend.median)}  p95 ${ms(bareSend.p95)}  max ${ms(bareSend.max)}`,
+  );
+  console.log(
+    `    ratio      median ${ratio(appSend.median, bareSend.median)}  p95 ${ratio(appSend.p95, bareSend.p95)}; added by the app: median ${ms(appSend.median - bareSend.median)}, p95 ${ms(appSend.p95 - bareSend.p95)}`,
+  );
+  console.log('  arrival in the page -> painted frame (page clock only)');
+  console.log(`    app        median ${ms(appArrival.median)}  p95 ${ms(appArrival.p95)}`);
+  console.log(`    bare page  median ${ms(bareArrival.median)}  p95 ${ms(bareArrival.p95)}`);
+  console.log(
+    `    ratio      median ${ratio(appArrival.median, bareArrival.median)}; added by the app: median ${ms(appArrival.median - bareArrival.median)}`,
+  );
+  for (const [name, pick] of [
+    ['script (arrival -> figure in the DOM)', (p: PushSamples) => p.arrivalToDom],
+    ['rendering (DOM -> painted frame)', (p: PushSamples) => p.domToPaint],
+  ] as const) {
+    const a = summarize(pick(push.app));
+    const b = summarize(pick(push.bare));
+    console.log(
+      `    of which ${name}: app median ${ms(a.median)} p95 ${ms(a.p95)}; bare page median ${ms(b.median)}`,
+    );
+  }
+  if (push.app.missed + push.bare.missed > 0)
+    console.log(`  pushes never painted: app ${push.app.missed}, bare page ${push.bare.missed}`);
+}
+
+async function reportColdStarts(browser: Browser, webRoot: string, blankRoot: string): Promise<void> {
+  const cold = await coldStarts(browser, webRoot, blankRoot);
+  const appCold = summarize(cold.app);
+  const blankCold = summarize(cold.blank);
+  console.log(`\ncold start to the first painted figure (${appCold.n} fresh tabs each, HTTP cache off)`);
+  console.log(`  app, cached snapshot   median ${ms(appCold.median)}  p95 ${ms(appCold.p95)}`);
+  console.log(`  empty Expo app         median ${ms(blankCold.median)}  p95 ${ms(blankCold.p95)}`);
+  console.log(`  ratio                  median ${ratio(appCold.median, blankCold.median)}`);
+}
+
+async function reportMemory(browser: Browser, webRoot: string): Promise<void> {
+  const heap = await memory(browser, webRoot);
+  const base = Math.min(...heap.after20);
+  const noise = Math.max(...heap.after20) - base;
+  console.log('\npage heap after garbage collection (push at 100/s)');
+  console.log(`  after 20 pushes     ${kib(base)} (three readings within ${kib(noise)})`);
+  console.log(`  after 2,000 pushes  ${kib(heap.after2000)}  ratio ${ratio(heap.after2000, base)}`);
+  console.log(`  after 4,000 pushes  ${kib(heap.after4000)}  ratio ${ratio(heap.after4000, base)}`);
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(closeAll);

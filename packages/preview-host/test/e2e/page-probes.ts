@@ -1,0 +1,104 @@
+/**
+ * Scripts placed in the page before any of its own code runs. They are plain JavaScript texts,
+ * not functions, so that nothing the TypeScript runner adds to a function body reaches the page.
+ */
+
+/** Reads the Approvals Pending figure of the app's dashboard (the tile's second line). */
+export const APP_FIGURE = `(() => {
+  const tile = document.querySelector('[data-testid="kpi-tile-Approvals Pending"]');
+  const value = tile && tile.children[1];
+  return value ? value.textContent : null;
+})()`;
+
+/** Reads the one text node of the bare page. */
+export const BARE_FIGURE = `(() => {
+  const el = document.getElementById('figure');
+  return el ? el.textContent : null;
+})()`;
+
+/** Reads the blank export's one text. */
+export const BLANK_FIGURE = `(() => {
+  const el = document.querySelector('[data-testid="blank-text"]');
+  return el ? el.textContent : null;
+})()`;
+
+/**
+ * Stamps, on the page's own clock:
+ * - the arrival of every WebSocket message (a listener added before the page's own), with its data;
+ * - every new value of the figure: when the DOM took it, and when the frame that shows it was
+ *   painted. "Painted" is the first task after the requestAnimationFrame callback of that
+ *   frame, which runs once the frame's rendering is done.
+ */
+export function paintProbe(readFigure: string, options: { keepArrivals: boolean }): string {
+  return `(() => {
+  const probe = { arrivals: [], paints: [] };
+  window.__probe = probe;
+  if (${options.keepArrivals}) {
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url, protocols) {
+        super(url, protocols);
+        this.addEventListener('message', (event) => probe.arrivals.push([performance.now(), event.data]));
+      }
+    };
+  }
+  let last = null;
+  const onChange = () => {
+    const value = ${readFigure};
+    if (value === null || value === last) return;
+    last = value;
+    const domAt = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => probe.paints.push([value, domAt, performance.now()]);
+      channel.port2.postMessage(null);
+    });
+  };
+  new MutationObserver(onChange).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+}
+
+/** The baseline: the same push over the same bridge relay, written into one text node. */
+export const BARE_PAGE_HTML = `<!DOCTYPE html>
+<html lang="en">
+<head><meta charset="utf-8" /><title>Baseline</title></head>
+<body>
+<div id="figure">-</div>
+<script>
+window.startBare = (liveUrl, pin, authFrame) =>
+  new Promise((resolve, reject) => {
+    const bridge = globalThis.__ORVANE_BRIDGE__;
+    const text = document.getElementById('figure').firstChild;
+    const ws = new WebSocket(bridge.url.replace(/^http/, 'ws') + '/ws', [
+      'orvane-bridge',
+      'orvane-bridge-secret.' + bridge.secret,
+    ]);
+    ws.onopen = () => ws.send(JSON.stringify({ type: 'open', url: liveUrl, pin, connectTimeoutMs: 8000 }));
+    ws.onmessage = (event) => {
+      const message = JSON.parse(event.data);
+      if (message.type === 'opened') return ws.send(JSON.stringify({ type: 'send', text: authFrame }));
+      if (message.type === 'failed') return reject(new Error(message.error.message));
+      if (message.type !== 'frame' || message.kind !== 'text') return;
+      const live = JSON.parse(message.text);
+      if (live.type === 'ping') ws.send(JSON.stringify({ type: 'send', text: '{"type":"pong"}' }));
+      if (live.type !== 'snapshot') return;
+      text.data = String(live.data.pending_lesson_plan_approvals);
+      resolve();
+    };
+    ws.onclose = () => reject(new Error('The bridge closed the live stream'));
+  });
+</script>
+</body>
+</html>
+`;
+
+/** Keeps every value the app's figure takes, in order, in `window.__shown`. */
+export const SHOWN_FIGURES = `(() => {
+  const shown = [];
+  window.__shown = shown;
+  const onChange = () => {
+    const value = ${APP_FIGURE};
+    if (value !== null && value !== shown[shown.length - 1]) shown.push(value);
+  };
+  new MutationObserver(onChange).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
