@@ -274,14 +274,17 @@ async function memory(browser: Browser, webRoot: string) {
       (shown) => shown === String(figure),
     );
   };
-  await pushUntil(20);
-  const after20: number[] = [];
-  for (let i = 0; i < 3; i++) after20.push(await heapUsed(app.page, app.context));
-  await pushUntil(1980);
+  // The spread over three small steps is the noise an ordinary reading carries.
+  const early: number[] = [];
+  for (const count of [20, 20, 20]) {
+    await pushUntil(count);
+    early.push(await heapUsed(app.page, app.context));
+  }
+  await pushUntil(2000 - 60);
   const after2000 = await heapUsed(app.page, app.context);
   await pushUntil(2000);
   const after4000 = await heapUsed(app.page, app.context);
-  return { after20, after2000, after4000 };
+  return { early, after2000, after4000 };
 }
 
 async function jsBytes(root: string): Promise<{ raw: number; gzip: number }> {
@@ -311,8 +314,8 @@ async function main(): Promise<void> {
   console.log('web bench: building the app export and the empty-app baseline...');
   // A prebuilt export can be measured as it is (for comparing builds); otherwise the app's own.
   const webRoot = process.env.ORVANE_WEB_ROOT ?? (await buildWebExport());
-  const blankRoot = await buildBlankExport();
-  closers.push(() => rm(blankRoot, { recursive: true, force: true }));
+  const blankRoot = runs('size') || runs('cold') ? await buildBlankExport() : '';
+  if (blankRoot !== '') closers.push(() => rm(blankRoot, { recursive: true, force: true }));
   const bareRoot = await tempDir('orvane-bare-page-');
   await writeFile(join(bareRoot, 'index.html'), BARE_PAGE_HTML);
   const browser = await launchChromium(found.path);
@@ -385,12 +388,14 @@ async function reportColdStarts(browser: Browser, webRoot: string, blankRoot: st
 
 async function reportMemory(browser: Browser, webRoot: string): Promise<void> {
   const heap = await memory(browser, webRoot);
-  const base = Math.min(...heap.after20);
-  const noise = Math.max(...heap.after20) - base;
-  console.log('\npage heap after garbage collection (push at 100/s)');
-  console.log(`  after 20 pushes     ${kib(base)} (three readings within ${kib(noise)})`);
+  const base = heap.early[0] as number;
+  const noise = Math.max(...heap.early) - Math.min(...heap.early);
+  console.log('\npage heap after garbage collection (pushes at 100/s)');
+  console.log(`  after 20 pushes     ${kib(base)} (after 40 and 60: within ${kib(noise)})`);
   console.log(`  after 2,000 pushes  ${kib(heap.after2000)}  ratio ${ratio(heap.after2000, base)}`);
-  console.log(`  after 4,000 pushes  ${kib(heap.after4000)}  ratio ${ratio(heap.after4000, base)}`);
+  console.log(
+    `  after 4,000 pushes  ${kib(heap.after4000)}  ratio ${ratio(heap.after4000, base)}; 2,000 -> 4,000: ${kib(heap.after4000 - heap.after2000)}`,
+  );
 }
 
 main()

@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';
 import { type AcademicTile, academicTiles } from './academics-staff-model';
 import { CardFrame, CardHeader } from './card-parts';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Four counts of academic and discipline workload, coloured by whether they call for attention. */
-export const AcademicsMonitorCard = memo(function AcademicsMonitorCard({
+export const AcademicsMonitorCard = memoOnSnapshotReads(function AcademicsMonitorCard({
   snapshot,
 }: {
   snapshot: PrincipalSnapshot;

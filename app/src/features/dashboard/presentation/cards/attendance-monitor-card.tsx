@@ -1,6 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import {
@@ -12,9 +11,10 @@ import {
 } from './attendance-monitor-model';
 import { formatCount } from './card-format';
 import { CardFrame, CardHeader, Divider, TintedPill } from './card-parts';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Today's attendance for the whole school: composition bar, four counts and the teachers. */
-export const AttendanceMonitorCard = memo(function AttendanceMonitorCard({
+export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMonitorCard({
   snapshot,
 }: {
   snapshot: PrincipalSnapshot;

@@ -1,13 +1,14 @@
 import type { ClassAttendance, PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { memo, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { palette } from '../../../../core/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Attendance class by class, worst first; the only card with state of its own. */
-export const ClassAttendanceCard = memo(function ClassAttendanceCard({
+export const ClassAttendanceCard = memoOnSnapshotReads(function ClassAttendanceCard({
   snapshot,
 }: {
   snapshot: PrincipalSnapshot;

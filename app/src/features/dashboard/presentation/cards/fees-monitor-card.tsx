@@ -1,13 +1,17 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import { formatCardAmount } from './card-format';
 import { CardFrame, CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
 import { type MonthProgress, monthProgress } from './fees-monitor-model';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Money coming in: today, this month, the month's paid share, arrears and overdue students. */
-export const FeesMonitorCard = memo(function FeesMonitorCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const FeesMonitorCard = memoOnSnapshotReads(function FeesMonitorCard({
+  snapshot,
+}: {
+  snapshot: PrincipalSnapshot;
+}) {
   const amount = (minorUnits: number) => formatCardAmount(minorUnits, snapshot.currency);
   const month = monthProgress(snapshot);
   return (

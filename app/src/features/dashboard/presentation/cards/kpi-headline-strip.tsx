@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { memo, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Four headline tiles heading the dashboard column. */
-export const KpiHeadlineStrip = memo(function KpiHeadlineStrip({
+export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
   snapshot,
 }: {
   snapshot: PrincipalSnapshot;

@@ -5,14 +5,14 @@ import {
   type PrincipalAlert,
   type PrincipalSnapshot,
 } from '@orvane/principal-snapshot';
-import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
 import { actionCount, areaIcon, severityColor } from './needs-attention-model';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** The ranked alert list, exactly as the rules return it: no filter, no limit. */
-export const NeedsAttentionCard = memo(function NeedsAttentionCard({
+export const NeedsAttentionCard = memoOnSnapshotReads(function NeedsAttentionCard({
   snapshot,
   now,
 }: {

@@ -1,14 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
-import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '../../../../core/theme/principal-theme';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
 import { CardFrame, CardHeader, Divider } from './card-parts';
 import { FreshnessTooltip } from './freshness-tooltip';
+import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Closes the column: staff head-count, last cloud sync, and the freshness pill. */
-export const StaffSystemCard = memo(function StaffSystemCard({
+export const StaffSystemCard = memoOnSnapshotReads(function StaffSystemCard({
   snapshot,
   now,
   zone,

@@ -1,12 +1,16 @@
 import type { DailyTrendPoint, PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';
 import { CardFrame, CardHeader, cardText } from './card-parts';
+import { memoOnSnapshotReads } from './snapshot-memo';
 import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-trend-model';
 
 /** The last seven days as two small bar charts: attendance and fees collected. */
-export const WeeklyTrendCard = memo(function WeeklyTrendCard({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
+  snapshot,
+}: {
+  snapshot: PrincipalSnapshot;
+}) {
   const rows = snapshot.trend_7d;
   if (rows.length === 0) {
     return (
