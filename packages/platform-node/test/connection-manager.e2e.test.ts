@@ -151,7 +151,7 @@ function authFrames(sim: SchoolSim): number {
 }
 
 describe('connection manager against the simulated school', () => {
-  it('follows pushes; a stream dropped by the server degrades, then a retry fetch reconnects', async () => {
+  it('follows pushes; a stream dropped by the server degrades, then a retry fetch reconnects and the stream is back', async () => {
     const { sim, manager, states, presentCounts, log } = w();
     await manager.start();
     expect(manager.state).toBe('lanConnected');
@@ -164,8 +164,11 @@ describe('connection manager against the simulated school', () => {
     expect(states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected']);
     expect(log.lines).toContain(DEGRADED_LINE);
     expect(log.lines).toContain('[LanDataSource] WS closed');
-    // A retry fetch does not reopen the live stream.
-    expect(sim.liveConnectionCount()).toBe(0);
+    // The retry brings the live stream back, so pushes arrive again without a reconnect.
+    await waitFor('the live connection again', () => sim.liveConnectionCount() === 1);
+    sim.setSnapshot(withPresent(sim, 654));
+    await waitFor('a push after the drop', () => presentCounts.includes(654));
+    expect(manager.state).toBe('lanConnected');
   });
 
   it('school server stopped for good: falls back to the cloud relay and takes its snapshots', async () => {

@@ -47,6 +47,8 @@ class FakeSchool {
   certMatches = true;
   /** The certificate the live-stream handshake meets, when it differs from the fetches'. */
   connectCertMatches = true;
+  /** Live-stream connects fail while fetches still answer. */
+  connectFails = false;
   /** When not empty, each fetch takes the next entry as its own answer to "is the server up". */
   readonly plan: boolean[] = [];
   current = snapshot(1);
@@ -122,7 +124,7 @@ class FakeLanClient implements LanClient {
     if (this.school.connectGate) await this.school.connectGate;
     const certOk = this.school.certMatches && this.school.connectCertMatches;
     if (!certOk) this.args.onCertificateMismatch?.();
-    if (this.school.up && certOk) {
+    if (this.school.up && certOk && !this.school.connectFails) {
       this.channel = stream;
     } else {
       stream.addError(new Error('connect failed'));
@@ -402,7 +404,7 @@ describe('live stream', () => {
     expect(await e.repository.loadCachedSnapshot()).toMatchObject({ students_present_today: 7 });
   });
 
-  it('dropped by the server: lanDegraded, then lanConnected by the retry fetch 5 s later, no new stream', async () => {
+  it('dropped by the server: lanDegraded, then lanConnected by the retry fetch 5 s later, and the stream back', async () => {
     const e = await started({ paired: true, token: 't', expiresIn: 60 });
     e.school.dropLive();
     expect(e.manager.state).toBe('lanDegraded');
@@ -412,11 +414,29 @@ describe('live stream', () => {
     e.manager.snapshotStream.listen({ data: (s) => received.push(s) });
     await vi.advanceTimersByTimeAsync(5000);
     expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected']);
-    expect(received.map((s) => s.students_present_today)).toEqual([9]);
-    expect(e.school.liveCount()).toBe(0);
+    // Pushes reach the dashboard again without anyone pressing reconnect.
+    expect(e.school.liveCount()).toBe(1);
+    e.school.push(snapshot(10));
+    expect(received.map((s) => s.students_present_today)).toEqual([9, 10]);
     await vi.advanceTimersByTimeAsync(60000);
     expect(e.school.fetches).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
+    // A second drop degrades again, once.
+    e.school.dropLive();
+    expect(e.managerLines()).toEqual([DEGRADED_LINE, DEGRADED_LINE]);
+  });
+
+  it('a stream that will not reopen after the retry fetch degrades the link again', async () => {
+    const e = await started({ paired: true, token: 't', expiresIn: 60 });
+    e.school.dropLive();
+    e.school.connectFails = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected', 'lanDegraded']);
+    expect(e.school.liveCount()).toBe(0);
+    e.school.connectFails = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(e.manager.state).toBe('lanConnected');
+    expect(e.school.liveCount()).toBe(1);
   });
 
   it('an error followed by the end logs twice and restarts the 30-second window', async () => {
@@ -478,6 +498,7 @@ describe('live stream', () => {
     await vi.advanceTimersByTimeAsync(10000);
     // The fetches of 25 s (failing) and 30 s (answered) both wait; the 25 s one ends first.
     e.school.fetchGate = null;
+    e.school.up = true;
     gate.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected']);

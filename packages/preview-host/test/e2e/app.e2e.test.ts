@@ -114,6 +114,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
     await expectBadge(page, 'LAN Live', 20_000);
     await expectTileText(page, 'Approvals Pending', '4322');
     await w.shot('3-live-again');
+    // The live stream is back by itself: the next push shows without any action.
+    await expect.poll(() => sim.liveConnectionCount(), WAIT).toBe(1);
+    pushFigure(sim, { pending_lesson_plan_approvals: 4323 });
+    await expectTileText(page, 'Approvals Pending', '4323');
   });
 
   it('locks the figures when the school certificate changes, and leads to re-pairing', async () => {

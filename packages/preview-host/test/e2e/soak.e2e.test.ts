@@ -65,7 +65,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app under a faul
       const history: number[] = [];
 
       // Two drops, each met the same way: the badge says so, the school answers the retry, and
-      // the principal reopens the live stream, which must then follow the pushes again.
+      // the live stream comes back by itself and follows the pushes again.
       for (let drop = 1; drop <= PUSHES / DROP_EVERY_PUSHES; drop++) {
         await pusher.untilSent(FIRST_FIGURE + drop * DROP_EVERY_PUSHES);
         const sentAtDrop = pusher.lastSent;
@@ -76,7 +76,6 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app under a faul
         await expect.poll(() => shownFigure(page), WAIT).toBeGreaterThanOrEqual(sentAtDrop);
         await w.shot(`${drop}-after-drop`);
 
-        await forceReconnect(page);
         await expect.poll(() => sim.liveConnectionCount(), WAIT).toBe(1);
         await expectBadge(page, 'LAN Live');
         const sentAfterReconnect = pusher.lastSent;

@@ -254,6 +254,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     run.elapsedMs += this.lanRetryPeriodMs;
     const elapsedMs = run.elapsedMs;
     let snapshot: PrincipalSnapshot | null = null;
+    let reopen: { lan: LanClient; token: string } | null = null;
     try {
       const host = await this.config.getServerHost();
       const fingerprint = await this.config.getPinnedCertFingerprint();
@@ -261,6 +262,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       if (!this.isRetryLive(run)) return;
       const lan = this.lanClient;
       if (present(host) && present(fingerprint) && present(token) && lan) {
+        reopen = { lan, token };
         snapshot = await lan.fetchSnapshot(token);
       }
     } catch (error) {
@@ -268,15 +270,36 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       this.log.debug(`[ConnectionManager] LAN retry failed: ${errorText(error)}`);
     }
     if (!this.isRetryLive(run)) return;
-    if (snapshot) {
+    if (snapshot && reopen) {
       this.stopRetry();
       this.handleNewSnapshot(snapshot);
       this.state = 'lanConnected';
+      await this.reopenLiveStream(run.generation, reopen.lan, reopen.token);
       return;
     }
     if (elapsedMs >= this.lanRetryWindowMs) {
       this.stopRetry();
       await this.fallbackToCloudOrOffline(run.generation);
+    }
+  }
+
+  /**
+   * The school answers again, so the live stream comes back too: without it "LAN Live" would
+   * stand over figures that no longer move. A stream that fails degrades the link once more.
+   */
+  private async reopenLiveStream(generation: number, lan: LanClient, token: string): Promise<void> {
+    try {
+      const stream = await lan.connectWebSocket(token);
+      if (!this.isCurrent(generation) || this.lanClient !== lan || this.state !== 'lanConnected') {
+        void this.settle(lan.disconnectWebSocket());
+        return;
+      }
+      this.cancelLive();
+      this.followLiveStream(generation, stream);
+    } catch (error) {
+      if (!this.isCurrent(generation) || this.state !== 'lanConnected') return;
+      this.log.debug(`[ConnectionManager] LAN attempt failed: ${errorText(error)}`);
+      this.handleLanFailure(generation);
     }
   }
 
