@@ -2,6 +2,8 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import {
+  type ChannelEvent,
+  ChannelEvents,
   certificateFingerprint,
   normalizePin,
   PinMismatchError,
@@ -231,15 +233,8 @@ export class NodePinnedTransport implements PinnedTransport {
   }
 }
 
-type ChannelEvent =
-  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'error'; error: Error } | { kind: 'end' };
-
 class NodePinnedWebSocket implements PinnedWebSocket {
-  private handlers: PinnedWebSocketHandlers | null = null;
-  private listened = false;
-  private unlistened = false;
-  private ended = false;
-  private readonly pending: ChannelEvent[] = [];
+  private readonly events = new ChannelEvents();
 
   constructor(private readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -257,16 +252,11 @@ class NodePinnedWebSocket implements PinnedWebSocket {
   }
 
   listen(handlers: PinnedWebSocketHandlers): void {
-    if (this.listened) throw new Error('The channel already has a listener');
-    this.listened = true;
-    this.handlers = handlers;
-    for (const event of this.pending.splice(0)) this.deliver(event);
+    this.events.listen(handlers);
   }
 
   unlisten(): void {
-    this.unlistened = true;
-    this.handlers = null;
-    this.pending.length = 0;
+    this.events.unlisten();
   }
 
   send(text: string): void {
@@ -284,23 +274,6 @@ class NodePinnedWebSocket implements PinnedWebSocket {
   }
 
   private emit(event: ChannelEvent): void {
-    if (this.unlistened || this.ended) return;
-    if (event.kind === 'end') this.ended = true;
-    if (!this.listened) {
-      this.pending.push(event);
-      return;
-    }
-    this.deliver(event);
-  }
-
-  private deliver(event: ChannelEvent): void {
-    const handlers = this.handlers;
-    if (!handlers) return;
-    if (event.kind === 'frame') handlers.onFrame(event.frame);
-    else if (event.kind === 'error') handlers.onError(event.error);
-    else {
-      this.handlers = null;
-      handlers.onEnd();
-    }
+    this.events.emit(event);
   }
 }

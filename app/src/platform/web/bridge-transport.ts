@@ -1,4 +1,6 @@
 import {
+  type ChannelEvent,
+  ChannelEvents,
   normalizePin,
   PinMismatchError,
   type PinnedRequest,
@@ -8,7 +10,6 @@ import {
   type PinnedWebSocketHandlers,
   type PinnedWebSocketOptions,
   TimeoutError,
-  type WebSocketFrame,
 } from '@orvane/principal-core';
 
 /** What the preview host hands the page: its loopback bridge and the secret of this start. */
@@ -270,23 +271,16 @@ export function createBridgeTransport(
   return { request, openWebSocket };
 }
 
-type ChannelEvent =
-  { kind: 'frame'; frame: WebSocketFrame } | { kind: 'error'; error: Error } | { kind: 'end' };
-
 /** The relayed channel: the same buffering and end rules as the Node adapter's. */
 class BridgeWebSocket implements PinnedWebSocket {
-  private handlers: PinnedWebSocketHandlers | null = null;
-  private listened = false;
-  private unlistened = false;
-  private ended = false;
+  private readonly events = new ChannelEvents();
   private closed = false;
-  private readonly pending: ChannelEvent[] = [];
   private readonly closeWaiters: (() => void)[] = [];
 
   constructor(private readonly socket: BrowserWebSocket) {}
 
   get isOpen(): boolean {
-    return !this.ended && !this.closed && this.socket.readyState === OPEN;
+    return !this.events.hasEnded && !this.closed && this.socket.readyState === OPEN;
   }
 
   /** Takes the bridge socket over once the relayed channel is open. */
@@ -333,16 +327,11 @@ class BridgeWebSocket implements PinnedWebSocket {
   }
 
   listen(handlers: PinnedWebSocketHandlers): void {
-    if (this.listened) throw new Error('The channel already has a listener');
-    this.listened = true;
-    this.handlers = handlers;
-    for (const event of this.pending.splice(0)) this.deliver(event);
+    this.events.listen(handlers);
   }
 
   unlisten(): void {
-    this.unlistened = true;
-    this.handlers = null;
-    this.pending.length = 0;
+    this.events.unlisten();
   }
 
   send(text: string): void {
@@ -361,23 +350,6 @@ class BridgeWebSocket implements PinnedWebSocket {
   }
 
   private emit(event: ChannelEvent): void {
-    if (this.unlistened || this.ended) return;
-    if (event.kind === 'end') this.ended = true;
-    if (!this.listened) {
-      this.pending.push(event);
-      return;
-    }
-    this.deliver(event);
-  }
-
-  private deliver(event: ChannelEvent): void {
-    const handlers = this.handlers;
-    if (!handlers) return;
-    if (event.kind === 'frame') handlers.onFrame(event.frame);
-    else if (event.kind === 'error') handlers.onError(event.error);
-    else {
-      this.handlers = null;
-      handlers.onEnd();
-    }
+    this.events.emit(event);
   }
 }

@@ -1,4 +1,5 @@
 export * from './biometrics';
+export * from './channel-events';
 export * from './clock';
 export * from './cloud-http';
 export * from './haptics';
