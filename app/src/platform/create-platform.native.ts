@@ -1,3 +1,4 @@
+import { globalTimers } from '@orvane/principal-core';
 import { Platform as ReactNativePlatform } from 'react-native';
 import type { AppPlatform } from './app-platform';
 import { FetchCloudHttp } from './fetch-cloud-http';
@@ -6,7 +7,7 @@ import { asyncStorageBackend } from './native/async-storage-backend';
 import { expoHaptics, expoRandom } from './native/expo-device';
 import { ExpoKeystoreSecureStore } from './native/expo-secure-store';
 import { LocalBiometrics } from './native/local-biometrics';
-import { consoleLog, globalTimers, systemClock } from './system-clock';
+import { consoleLog, systemClock } from './system-clock';
 import { unavailablePinnedTransport } from './unavailable-transport';
 
 export const PHONE_PINNED_TLS_UNAVAILABLE =

@@ -1,8 +1,9 @@
+import { globalTimers } from '@orvane/principal-core';
 import type { AppPlatform } from './app-platform';
 import { unavailableBiometrics } from './app-platform';
 import { FetchCloudHttp } from './fetch-cloud-http';
 import { JsonPreferencesStore } from './json-preferences-store';
-import { consoleLog, globalTimers, systemClock } from './system-clock';
+import { consoleLog, systemClock } from './system-clock';
 import { browserHaptics, browserRandom, localStorageBackend } from './web/browser-device';
 import { IndexedDbSealedStorage } from './web/indexeddb-sealed-storage';
 import { createWebTransport } from './web/web-transport';

@@ -2,6 +2,7 @@ export * from './biometrics';
 export * from './channel-events';
 export * from './clock';
 export * from './cloud-http';
+export * from './global-timers';
 export * from './haptics';
 export * from './log';
 export * from './pin-rule';

@@ -1,5 +1,5 @@
+export { globalTimers } from '../global-timers';
 export * from './faults';
-export * from './global-timers';
 export * from './manual-clock';
 export * from './memory-preferences-store';
 export * from './memory-secure-store';

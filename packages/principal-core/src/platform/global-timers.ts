@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../timers';
+import type { TimerHandle, Timers } from './timers';
 
 type TimerGlobals = {
   setInterval(callback: () => void, ms: number): unknown;
@@ -7,7 +7,7 @@ type TimerGlobals = {
   clearTimeout(handle: unknown): void;
 };
 
-/** Timers over the globals, looked up at call time so that fake timers in tests reach them. */
+/** Timers over the globals, looked up at call time so that fake timers in tests reach them; every JavaScript host has these. */
 export function globalTimers(): Timers {
   const g = () => globalThis as unknown as TimerGlobals;
   return {
