@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { AuthRegistry } from './auth-registry';
-import { applyHttpFault, Holds, pathOf, type Recorder, readBody, sendJson } from './http-kit';
+import { applyHttpFault, Holds, listenOn, pathOf, type Recorder, readBody, sendJson } from './http-kit';
 import type { SimFault } from './types';
 
 export const RELAY_SNAPSHOT_PATH = '/functions/v1/get_principal_snapshot';
@@ -43,18 +43,9 @@ export class CloudRelay {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const listening = await listenOn(server, port, '127.0.0.1', 'cloud relay');
     this.server = server;
-    const address = server.address();
-    if (address === null || typeof address === 'string')
-      throw new Error('The cloud relay has no TCP address');
-    return address.port;
+    return listening;
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,5 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import type { SimFault, SimRequest } from './types';
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -196,4 +196,18 @@ export function writeRawResponse(socket: Socket, status: number, text: string, c
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}\r\n` +
       `Content-Type: ${contentType}\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
   );
+}
+
+/** Listens on host:port and answers the port it got (port 0 picks a free one). */
+export async function listenOn(server: NetServer, port: number, host: string, name: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error(`The ${name} has no TCP address`);
+  return address.port;
 }

@@ -8,6 +8,7 @@ import {
   applyHttpFault,
   applyUpgradeFault,
   Holds,
+  listenOn,
   MAX_BODY_BYTES,
   pathOf,
   type Recorder,
@@ -129,18 +130,9 @@ export class SchoolServer {
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
       void this.handleUpgrade(req, socket, head);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, this.options.bindHost, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const listening = await listenOn(server, port, this.options.bindHost, 'school server');
     this.server = server;
-    const address = server.address();
-    if (address === null || typeof address === 'string')
-      throw new Error('The school server has no TCP address');
-    return address.port;
+    return listening;
   }
 
   async stop(): Promise<void> {
