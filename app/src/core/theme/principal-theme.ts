@@ -1,5 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// The theme's own module: Paper's index would evaluate every component at start-up.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 
 /** The one palette: each status colour means the same thing on every card and badge. */
 export const palette = {

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ConnectionManager, MonitorConnectionState } from '@orvane/principal-core';
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
 import { useEffect, useRef, useState } from 'react';

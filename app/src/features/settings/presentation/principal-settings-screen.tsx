@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';

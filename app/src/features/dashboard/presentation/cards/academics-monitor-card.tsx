@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '../../../../core/theme/principal-theme';

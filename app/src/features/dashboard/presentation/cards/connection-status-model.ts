@@ -1,4 +1,4 @@
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import type { ComponentProps } from 'react';
 import { palette } from '../../../../core/theme/principal-theme';
