@@ -6,8 +6,6 @@ import { darkTheme, palette } from '../theme/principal-theme';
 import { BottomMessageProvider } from '../ui/bottom-message';
 
 export const APP_TITLE = 'Orvane Principal';
-/** The one locale: every text is English and numbers follow the United States conventions. */
-export const APP_LOCALE = 'en-US';
 
 /** The root object: the one dark look, short bottom messages, and the routes under the navigation rules. */
 export function PrincipalApp() {

@@ -20,8 +20,6 @@ export const palette = {
   secondaryText: '#94A3B8',
 } as const;
 
-export type PaletteColor = (typeof palette)[keyof typeof palette];
-
 /** The colour at the given opacity (0 to 1), for tinted fills and borders. */
 export function withOpacity(hex: string, opacity: number): string {
   const value = hex.replace('#', '');
@@ -98,7 +96,6 @@ export const principalStyles = StyleSheet.create({
     elevation: 0,
     shadowOpacity: 0,
   },
-  innerTile: { backgroundColor: palette.innerTile, borderRadius: 12 },
   primaryButton: { backgroundColor: palette.accent, borderRadius: 12 },
   primaryButtonContent: { paddingHorizontal: 24, paddingVertical: 14 },
   primaryButtonLabel: {
@@ -114,17 +111,5 @@ export const principalStyles = StyleSheet.create({
   textFieldOutline: { borderRadius: 12, borderWidth: 1, borderColor: palette.line },
   textFieldOutlineFocused: { borderRadius: 12, borderWidth: 1.5, borderColor: palette.accent },
   textFieldOutlineError: { borderRadius: 12, borderWidth: 1, borderColor: palette.danger },
-  textFieldHint: { color: palette.muted, fontSize: 14 },
   divider: { backgroundColor: palette.line, height: 1 },
-  sectionTitle: { color: palette.text, fontSize: 16, fontWeight: '700' },
-  label: { color: palette.secondaryText, fontSize: 14 },
-  caption: { color: palette.muted, fontSize: 12 },
 });
-
-export const principalTheme = {
-  palette,
-  darkTheme,
-  styles: principalStyles,
-  tintedBox,
-  withOpacity,
-} as const;
