@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 import { useAppNavigation } from '../../../core/navigation/app-navigation';
-import { useNotifierState, useRoot } from '../../../core/providers/root-context';
+import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
 import { palette, principalStyles, withOpacity } from '../../../core/theme/principal-theme';
 import { AcademicsMonitorCard } from './cards/academics-monitor-card';
 import { AttendanceMonitorCard } from './cards/attendance-monitor-card';
@@ -130,20 +130,14 @@ function CardColumn({
   retry: () => Promise<unknown>;
 }) {
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const isMounted = useIsMounted();
 
   const onRefresh = async () => {
     setRefreshing(true);
     try {
       await retry();
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (isMounted()) setRefreshing(false);
     }
   };
 
