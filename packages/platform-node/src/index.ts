@@ -5,6 +5,5 @@ export * from './json-file-preferences-store';
 export * from './node-clock';
 export * from './node-platform';
 export * from './node-random';
-export * from './node-timers';
 export * from './pinned-transport';
 export { StoreFileError } from './store-files';

@@ -1,12 +1,17 @@
 import { join } from 'node:path';
-import type { CloudHttp, Log, PinnedTransport, Platform } from '@orvane/principal-core';
+import {
+  type CloudHttp,
+  globalTimers,
+  type Log,
+  type PinnedTransport,
+  type Platform,
+} from '@orvane/principal-core';
 import { consoleLog } from './console-log';
 import { FetchCloudHttp } from './fetch-cloud-http';
 import { FileSecureStore } from './file-secure-store';
 import { JsonFilePreferencesStore } from './json-file-preferences-store';
 import { nodeClock } from './node-clock';
 import { nodeRandom } from './node-random';
-import { nodeTimers } from './node-timers';
 import { NodePinnedTransport } from './pinned-transport';
 
 export interface NodePlatformOptions {
@@ -28,7 +33,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     cloudHttp: options.cloudHttp ?? new FetchCloudHttp(),
     random: nodeRandom(),
     clock: nodeClock(),
-    timers: nodeTimers(),
+    timers: globalTimers(),
     log: options.log ?? consoleLog(),
     osName: (options.osName ?? process.platform).toLowerCase(),
   };
