@@ -2,9 +2,8 @@ import type { CloudHttpResponse } from '@orvane/principal-core';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { palette } from '../src/core/theme/principal-theme';
-import { disposeApps, renderApp, settle } from './render-app';
-import { Gate, storeLanPairing, storeSession } from './stored-session';
-import { createTestPlatform, type TestPlatform } from './test-platform';
+import { advance, disposeApps, press, renderApp, settle } from './render-app';
+import { Gate, signedInPlatform } from './stored-session';
 
 afterEach(disposeApps);
 
@@ -13,28 +12,10 @@ const MISSING_CLOUD = 'Please enter School Code, Cloud Token, and Gateway URL.';
 const INVALID = 'Invalid QR format. Please scan the QR from Desktop Sync.';
 const SWITCH_TAB = 'Please switch to the "Principal App QR (TLS 8182)" tab on the desktop.';
 
-function signedInPlatform(): TestPlatform {
-  const platform = createTestPlatform();
-  storeLanPairing(platform);
-  storeSession(platform, 3600);
-  return platform;
-}
-
-async function press(label: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
-  await settle();
-}
-
 async function fill(fields: Record<string, string>) {
   for (const [label, text] of Object.entries(fields)) {
     await fireEvent.changeText(screen.getByLabelText(label), text);
   }
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
 }
 
 /** The message stays `ms` and no longer, on the given fill. */

@@ -6,7 +6,7 @@ import {
   BIOMETRIC_REASON,
 } from '../src/features/auth/presentation/principal-login-screen';
 import { jsonResponse, loginBodies, schoolServer } from './fake-network';
-import { disposeApps, renderApp, settle } from './render-app';
+import { advance, disposeApps, renderApp, settle } from './render-app';
 import { Gate, GatedPreferencesStore, storeLanPairing } from './stored-session';
 import { createTestPlatform, type TestPlatform } from './test-platform';
 
@@ -36,12 +36,6 @@ async function type(username: string, password: string, pin: string) {
 
 async function press(label: string) {
   await fireEvent.press(screen.getByRole('button', { name: label }));
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
 }
 
 describe('login screen', () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { CompositionRoot, type CompositionRootOptions } from '@orvane/principal-core';
-import { act, type MockContextConfig, renderRouter } from 'expo-router/testing-library';
+import { act, fireEvent, type MockContextConfig, renderRouter, screen } from 'expo-router/testing-library';
 import { AppShell } from '../src/core/app/app-shell';
 import { RENDER_ERROR_PREFIX } from '../src/core/ui/error-boundary';
 import { createTestPlatform, type TestPlatform } from './test-platform';
@@ -55,6 +55,19 @@ export async function settle(): Promise<void> {
       await Promise.resolve();
     });
   }
+}
+
+/** Presses the button of that accessible name and lets what it started settle. */
+export async function press(label: string): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await settle();
+}
+
+/** Moves jest's fake timers on by `ms` inside act. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }
 
 /**

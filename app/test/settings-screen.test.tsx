@@ -4,9 +4,15 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { BackHandler, StyleSheet } from 'react-native';
 import { palette } from '../src/core/theme/principal-theme';
-import { disposeApps, renderApp, settle } from './render-app';
-import { GatedPreferencesStore, storeCloudPairing, storeLanPairing, storeSession } from './stored-session';
-import { createTestPlatform, type TestPlatform } from './test-platform';
+import { disposeApps, press, renderApp, settle } from './render-app';
+import {
+  GatedPreferencesStore,
+  signedInPlatform,
+  storeCloudPairing,
+  storeLanPairing,
+  storeSession,
+} from './stored-session';
+import { createTestPlatform } from './test-platform';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -15,18 +21,6 @@ afterEach(() => {
 
 const OFF = 'Off — sign in once on the school Wi-Fi to see figures from anywhere';
 const ON = 'On — figures update away from school';
-
-function signedInPlatform(): TestPlatform {
-  const platform = createTestPlatform();
-  storeLanPairing(platform);
-  storeSession(platform, 3600);
-  return platform;
-}
-
-async function press(label: string) {
-  await fireEvent.press(screen.getByRole('button', { name: label }));
-  await settle();
-}
 
 /** The icon a rendered vector-icon glyph stands for. */
 function glyphName(children: unknown): string | undefined {

@@ -1,6 +1,6 @@
 import { ConfigKeys } from '@orvane/principal-core';
 import { MemoryPreferencesStore, type PreferenceValue } from '@orvane/principal-core/testing';
-import type { TestPlatform } from './test-platform';
+import { createTestPlatform, type TestPlatform } from './test-platform';
 
 export const SCHOOL_HOST = '192.168.1.40';
 export const SCHOOL_FINGERPRINT = '37:A1:DF:D6:00:11:22:33';
@@ -29,6 +29,14 @@ export function storeSession(platform: TestPlatform, secondsLeft: number, userna
   platform.secureStore.entries.set(ConfigKeys.accessToken, 'access-token-1');
   platform.secureStore.entries.set(ConfigKeys.tokenExpiresAt, expiry);
   platform.preferences.entries.set(ConfigKeys.savedUsername, username);
+}
+
+/** A phone paired on the school network with a session of an hour left. */
+export function signedInPlatform(): TestPlatform {
+  const platform = createTestPlatform();
+  storeLanPairing(platform);
+  storeSession(platform, 3600);
+  return platform;
 }
 
 /** A promise the test resolves when it chooses. */
