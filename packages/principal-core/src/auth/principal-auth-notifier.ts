@@ -1,6 +1,7 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
 import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/error-text';
 import type { Log } from '../platform/log';
 import { StateNotifier } from '../providers/state-notifier';
 import { PrincipalAuthState } from './principal-auth-state';
@@ -351,10 +352,6 @@ async function attempt<T>(call: () => T | Promise<T>, onError: (error: unknown) 
     onError(error);
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A store's error text may quote the value it failed to write. */

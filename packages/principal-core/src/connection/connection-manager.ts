@@ -10,6 +10,7 @@ import type {
 } from '../monitor/data-source-types';
 import type { MonitorRepository } from '../monitor/monitor-repository';
 import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/error-text';
 import type { Log } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { StateNotifier } from '../providers/state-notifier';
@@ -64,10 +65,6 @@ function present(text: string | null): text is string {
 
 function presentAndNotEmpty(text: string | null): text is string {
   return text !== null && text !== '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { Clock } from '../platform/clock';
 import type { CloudHttp } from '../platform/cloud-http';
+import { errorText } from '../platform/error-text';
 import type { Log } from '../platform/log';
 import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';
@@ -90,7 +91,7 @@ export class CloudDataSource implements CloudClient {
       const message = (json && optionalText(json, 'message')) ?? 'Cloud request failed';
       return failure(errorCode, message);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       this.log.debug(`[CloudDataSource] Cloud poll error: ${text}`);
       return failure('NETWORK_UNAVAIL', text);
     }

@@ -1,6 +1,7 @@
 import { type DecodeOptions, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
 import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/error-text';
 import type { Log } from '../platform/log';
 import { normalizePin } from '../platform/pin-rule';
 import type {
@@ -39,10 +40,6 @@ const MONITOR_PATH = '/api/monitor';
 const LIVE_PATH = '/wss/monitor';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const PONG = JSON.stringify({ type: 'pong' });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));

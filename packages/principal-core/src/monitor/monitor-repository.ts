@@ -1,6 +1,7 @@
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { ConfigKeys } from '../config/principal-app-config';
 import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/error-text';
 import type { Log } from '../platform/log';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { SecureStore } from '../platform/secure-store';
@@ -12,10 +13,6 @@ export interface MonitorRepositoryOptions {
   preferences: PreferencesStore;
   clock: Clock;
   log: Log;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The last received snapshot, kept in both stores under one key. None of its operations throws. */
