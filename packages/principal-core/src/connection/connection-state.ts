@@ -8,15 +8,3 @@ export type MonitorConnectionState =
   | 'certMismatch'
   | 'authRequired'
   | 'networkUnavail';
-
-/** Every value, in declaration order. */
-export const monitorConnectionStates: readonly MonitorConnectionState[] = Object.freeze([
-  'init',
-  'lanConnected',
-  'lanDegraded',
-  'cloudPolling',
-  'offline',
-  'certMismatch',
-  'authRequired',
-  'networkUnavail',
-]);
