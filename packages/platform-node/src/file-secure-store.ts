@@ -41,31 +41,34 @@ export class FileSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return serialize(this.dataFile, async () => (await this.load()).get(key) ?? null);
+    return serialize(this.dataFile, async () => (await this.load()).entries.get(key) ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string')
       return Promise.reject(new TypeError(`Secure value for ${key} must be text`));
     return serialize(this.dataFile, async () => {
-      const entries = await this.load();
+      const { entries, key: sealKey } = await this.load();
       entries.set(key, value);
-      await this.save(entries);
+      await this.save(entries, sealKey);
     });
   }
 
   delete(key: string): Promise<void> {
     return serialize(this.dataFile, async () => {
-      const entries = await this.load();
+      const { entries, key: sealKey } = await this.load();
       if (!entries.delete(key)) return;
-      await this.save(entries);
+      await this.save(entries, sealKey);
     });
   }
 
-  /** Every failure to read the data as written rejects; nothing is ever written over it. */
-  private async load(): Promise<Map<string, string>> {
+  /**
+   * Every failure to read the data as written rejects; nothing is ever written over it. The key
+   * comes back too (null when there is no data yet), so a write does not read its file again.
+   */
+  private async load(): Promise<{ entries: Map<string, string>; key: Buffer | null }> {
     const raw = await readIfExists(this.dataFile);
-    if (raw === null) return new Map();
+    if (raw === null) return { entries: new Map(), key: null };
     const key = await this.readKey();
     if (key === null) {
       throw new StoreFileError(
@@ -90,11 +93,11 @@ export class FileSecureStore implements SecureStore {
         { cause: error },
       );
     }
-    return parseEntries(plain, this.dataFile);
+    return { entries: parseEntries(plain, this.dataFile), key };
   }
 
-  private async save(entries: Map<string, string>): Promise<void> {
-    const key = await this.ensureKey();
+  private async save(entries: Map<string, string>, knownKey: Buffer | null): Promise<void> {
+    const key = knownKey ?? (await this.ensureKey());
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
     cipher.setAAD(AAD);
