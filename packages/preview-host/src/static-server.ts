@@ -60,11 +60,13 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** The size of the file at path, or null when there is no file there. */
+async function fileSize(path: string): Promise<number | null> {
   try {
-    return (await stat(path)).isFile();
+    const info = await stat(path);
+    return info.isFile() ? info.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -106,9 +108,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     const path = fileUnder(root, urlPath);
     if (path === null) return plain(res, 400, 'Bad path');
     const ext = extname(path).toLowerCase();
-    if (urlPath !== '/' && (await isFile(path))) {
+    const size = urlPath === '/' ? null : await fileSize(path);
+    if (size !== null) {
       if (ext === '.html') return serveHtml(res, path, head);
-      const size = (await stat(path)).size;
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
         'Content-Length': size,
