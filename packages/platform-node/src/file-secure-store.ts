@@ -157,12 +157,13 @@ function parseEnvelope(text: string): Envelope {
 }
 
 function parseEntries(plain: string, file: string): Map<string, string> {
-  const damaged = () => new StoreFileError(file, `Secure store file ${file} holds a damaged entry map`);
+  const damaged = (cause?: unknown) =>
+    new StoreFileError(file, `Secure store file ${file} holds a damaged entry map`, { cause });
   let value: unknown;
   try {
     value = JSON.parse(plain);
   } catch (error) {
-    throw new StoreFileError(file, `Secure store file ${file} holds a damaged entry map`, { cause: error });
+    throw damaged(error);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw damaged();
   const entries = new Map<string, string>();
