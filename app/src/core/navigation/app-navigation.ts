@@ -8,6 +8,12 @@ export interface AppNavigation {
   canGoBack(): boolean;
 }
 
+/** Back where the principal came from, or to the dashboard when this screen opened the app. */
+export function goBackOrDashboard(navigation: AppNavigation): void {
+  if (navigation.canGoBack()) navigation.back();
+  else navigation.replace('/dashboard');
+}
+
 /** Navigation by location string; the redirect rule is applied by the guard in the root layout. */
 export function useAppNavigation(): AppNavigation {
   const router = useRouter();

@@ -5,7 +5,7 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CLOUD_URL_HINT, DEFAULT_CLOUD_BASE_URL } from '../../../core/config/app-settings';
-import { useAppNavigation } from '../../../core/navigation/app-navigation';
+import { goBackOrDashboard, useAppNavigation } from '../../../core/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
 import { palette, principalStyles } from '../../../core/theme/principal-theme';
 import { useBottomMessage } from '../../../core/ui/bottom-message';
@@ -134,7 +134,7 @@ export function ConnectionSetupScreen() {
     ? {
         icon: 'arrow-left' as const,
         tooltip: 'Back',
-        onPress: () => (navigation.canGoBack() ? navigation.back() : navigation.replace('/dashboard')),
+        onPress: () => goBackOrDashboard(navigation),
       }
     : undefined;
   const switchView = showScanner

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { type AppNavigation, useAppNavigation } from '../../../core/navigation/app-navigation';
+import { goBackOrDashboard, useAppNavigation } from '../../../core/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
 import { palette, principalStyles } from '../../../core/theme/principal-theme';
 import { PrimaryButton } from '../../../core/ui/primary-button';
@@ -34,11 +34,6 @@ export function isRemoteAccessActive(
 export function remoteAccessText(active: boolean, expiresAt: Instant | null, zone: TimeZone): string {
   if (!active) return REMOTE_ACCESS_OFF;
   return expiresAt === null ? REMOTE_ACCESS_ON : `On until ${formatInstant(expiresAt, 'd MMM yyyy', zone)}`;
-}
-
-function goBackOrDashboard(navigation: AppNavigation): void {
-  if (navigation.canGoBack()) navigation.back();
-  else navigation.replace('/dashboard');
 }
 
 /** The paired school and account, remote access, the biometric switch, re-pairing and sign-out. */
