@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { palette } from '../theme/principal-theme';
@@ -36,9 +36,8 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
   const dismiss = useCallback(() => {
     setMessage(null);
   }, []);
-  const value = useMemo(() => show, [show]);
   return (
-    <BottomMessageContext.Provider value={value}>
+    <BottomMessageContext.Provider value={show}>
       <View style={styles.fill}>
         {children}
         {message !== null && (
