@@ -18,11 +18,11 @@ interface Props {
 }
 
 /** Catches an error while building a screen: logged once, the screen shows a notice, the app goes on. */
-export class ScreenErrorBoundary extends Component<Props, { error: unknown; failed: boolean }> {
-  override state = { error: null as unknown, failed: false };
+export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
+  override state = { failed: false };
 
-  static getDerivedStateFromError(error: unknown) {
-    return { error, failed: true };
+  static getDerivedStateFromError() {
+    return { failed: true };
   }
 
   override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
@@ -31,7 +31,7 @@ export class ScreenErrorBoundary extends Component<Props, { error: unknown; fail
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    return <ScreenErrorNotice onRetry={() => this.setState({ error: null, failed: false })} />;
+    return <ScreenErrorNotice onRetry={() => this.setState({ failed: false })} />;
   }
 }
 
