@@ -47,7 +47,7 @@ export interface StartableConnection {
 
 export interface PrincipalAuthNotifierOptions {
   config: SessionConfig;
-  /** Held for the composition root's LAN client factory, which signs with it. */
+  /** Only held: the flows never use it, while the LAN clients they build sign with this same service. */
   keypair: object;
   repository: SessionRepository;
   /** Read when a flow needs the manager, never at construction. */
