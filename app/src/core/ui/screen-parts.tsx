@@ -22,28 +22,27 @@ export function ScreenTopBar({
 }) {
   return (
     <Appbar.Header style={principalStyles.topBar}>
-      {back === undefined ? null : (
-        <Tooltip title={back.tooltip}>
-          <Appbar.Action
-            icon={back.icon}
-            color={palette.text}
-            onPress={back.onPress}
-            accessibilityLabel={back.tooltip}
-          />
-        </Tooltip>
-      )}
+      {back === undefined ? null : topBarButton(back)}
       <Appbar.Content title={title} titleStyle={principalStyles.topBarTitle} />
-      {actions.map((action) => (
-        <Tooltip key={action.tooltip} title={action.tooltip}>
-          <Appbar.Action
-            icon={action.icon}
-            color={palette.text}
-            onPress={action.onPress}
-            accessibilityLabel={action.tooltip}
-          />
-        </Tooltip>
-      ))}
+      {actions.map(topBarButton)}
     </Appbar.Header>
+  );
+}
+
+/**
+ * An icon button of the top bar, named and explained by its tooltip. An element rather than a
+ * component, so that the bar still sees a Tooltip child and gives it the bar's colour and theme.
+ */
+function topBarButton(action: TopBarAction) {
+  return (
+    <Tooltip key={action.tooltip} title={action.tooltip}>
+      <Appbar.Action
+        icon={action.icon}
+        color={palette.text}
+        onPress={action.onPress}
+        accessibilityLabel={action.tooltip}
+      />
+    </Tooltip>
   );
 }
 
