@@ -19,7 +19,8 @@ export const NeedsAttentionCard = memoOnSnapshotReads(function NeedsAttentionCar
   snapshot: PrincipalSnapshot;
   now: Instant;
 }) {
-  // Memoised on the snapshot and the draw's clock reading: the age rules depend on both.
+  // The age rules read the clock, and `now` is a new reading at every dashboard draw, so this card
+  // is never skipped: it redraws with each push even when the snapshot members it reads are equal.
   const alerts = buildPrincipalAlerts(snapshot, now);
   const toActOn = actionCount(alerts);
   return (
