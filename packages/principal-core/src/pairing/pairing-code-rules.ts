@@ -1,3 +1,5 @@
+import { DEFAULT_SERVER_PORT } from '../config/principal-app-config';
+
 /** One detection of the camera scanner; either value may be missing. */
 export interface Barcode {
   rawValue?: string | null;
@@ -6,7 +8,6 @@ export interface Barcode {
 
 const DEFAULT_SCHOOL_CODE = 'SCH-001';
 const DEFAULT_SCHOOL_NAME = 'Orvane School';
-const PAIRING_DEFAULT_PORT = 8182;
 const DEFAULT_TEACHER_SYNC_PORT = '8080';
 
 /** A code with cloud values: pair and sign in through the cloud relay. */
@@ -144,7 +145,7 @@ function decideUrl(text: string): PairingDecision {
     kind: 'urlLanPairing',
     fingerprint,
     host: uri.host,
-    port: port < 1 ? PAIRING_DEFAULT_PORT : port,
+    port: port < 1 ? DEFAULT_SERVER_PORT : port,
     schoolCode: DEFAULT_SCHOOL_CODE,
     schoolName: DEFAULT_SCHOOL_NAME,
     cloudUrl: null,
@@ -176,7 +177,7 @@ function readJsonCode(text: string): JsonCode | null {
     const cloudDeviceToken = textMember(obj, 'cloud_device_token') ?? textMember(obj, 'cloud_token');
     return {
       host,
-      port: rawPort === null ? PAIRING_DEFAULT_PORT : toPort(rawPort),
+      port: rawPort === null ? DEFAULT_SERVER_PORT : toPort(rawPort),
       portLexeme: rawPort === null ? null : topLevelMemberLexeme(text, 'port'),
       fingerprint,
       schoolCode,
