@@ -134,7 +134,7 @@ export function PrincipalSettingsScreen() {
 
         <SectionHeader title="Security & Preferences" />
         <View style={[principalStyles.card, styles.card]}>
-          <View style={styles.switchRow}>
+          <View style={styles.row}>
             <View style={styles.rowText}>
               <Text style={styles.rowTitle}>Biometric Authentication</Text>
               <Text style={styles.rowValue}>Unlock executive portal with fingerprint or face ID</Text>
@@ -197,7 +197,6 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, maxWidth: 640, width: '100%', alignSelf: 'center' },
   card: { paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   rowText: { flex: 1, gap: 4 },
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
   rowValue: { color: palette.secondaryText, fontSize: 14 },
