@@ -1,10 +1,11 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
+import { writeAtomically } from './atomic-file';
 
 export interface ServerCertificate {
   keyPem: string;
@@ -54,12 +55,6 @@ export async function generateCertificate(hosts: readonly string[]): Promise<Ser
     ],
   });
   return fromPems(pems.private, pems.cert);
-}
-
-async function writeAtomically(file: string, text: string, mode: number): Promise<void> {
-  const temp = `${file}.tmp`;
-  await writeFile(temp, text, { mode });
-  await rename(temp, file);
 }
 
 export async function saveCertificate(dataDir: string, cert: ServerCertificate): Promise<void> {

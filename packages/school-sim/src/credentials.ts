@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeAtomically } from './atomic-file';
 import type { SimCredentials } from './types';
 
 const CREDENTIALS_FILE = 'demo-credentials.json';
@@ -35,13 +36,11 @@ export async function loadOrCreateDemoCredentials(dataDir: string): Promise<SimC
       password: generatePassword(),
       pairingPin: generatePairingPin(),
     };
-    const temp = `${file}.tmp`;
-    await writeFile(
-      temp,
+    await writeAtomically(
+      file,
       `${JSON.stringify({ username: created.username, password: created.password, pairing_pin: created.pairingPin }, null, 2)}\n`,
-      { mode: 0o600 },
+      0o600,
     );
-    await rename(temp, file);
     return created;
   }
   let parsed: unknown;
