@@ -52,6 +52,11 @@ export type CloudTokenCheck =
       message: string;
     };
 
+interface Device {
+  label: string;
+  publicKey: KeyObject;
+}
+
 interface TokenRecord {
   /** null for a cloud token handed out with a pairing code, before any sign-in. */
   deviceId: string | null;
@@ -88,8 +93,7 @@ function trim<K, V>(map: Map<K, V>, max: number): void {
  */
 export class AuthRegistry {
   private readonly nonces = new Map<string, { deviceId: string; expiresAt: number }>();
-  /** Each signed-in device's public key, which its signed requests are checked against. */
-  private readonly devices = new Map<string, KeyObject>();
+  private readonly devices = new Map<string, Device>();
   private readonly revokedDevices = new Set<string>();
   private readonly accessTokens = new Map<string, TokenRecord>();
   private readonly cloudTokens = new Map<string, TokenRecord>();
@@ -153,7 +157,7 @@ export class AuthRegistry {
       return { ok: false, status: 403, message: 'This device has been revoked by the school.' };
     }
     this.failures.delete(deviceId);
-    this.devices.set(deviceId, publicKey);
+    this.devices.set(deviceId, { label: request.device_label, publicKey });
     const issuedAt = this.nowMs();
     const accessToken = newToken('oat');
     const accessExpiresAt = issuedAt + this.options.accessTokenTtlMs;
@@ -188,8 +192,8 @@ export class AuthRegistry {
     if (token === undefined || token === '') return { ok: false, message: 'Missing monitor token' };
     const record = this.accessTokens.get(tokenKey(token));
     if (record === undefined || record.deviceId === null) return { ok: false, message: 'Invalid token' };
-    const devicePublicKey = this.devices.get(record.deviceId);
-    if (devicePublicKey === undefined || record.revoked || this.revokedDevices.has(record.deviceId)) {
+    const device = this.devices.get(record.deviceId);
+    if (device === undefined || record.revoked || this.revokedDevices.has(record.deviceId)) {
       return { ok: false, message: 'Device revoked' };
     }
     const now = this.nowMs();
@@ -204,7 +208,7 @@ export class AuthRegistry {
     }
     if (signatureHex === undefined || signatureHex === '')
       return { ok: false, message: 'Missing request signature' };
-    if (!verifyRequestSignature(devicePublicKey, path, requestTime, signatureHex)) {
+    if (!verifyRequestSignature(device.publicKey, path, requestTime, signatureHex)) {
       return { ok: false, message: 'Invalid request signature' };
     }
     return { ok: true, deviceId: record.deviceId };
@@ -251,6 +255,10 @@ export class AuthRegistry {
     const past = this.nowMs() - 1;
     for (const record of this.accessTokens.values()) record.expiresAt = Math.min(record.expiresAt, past);
     for (const record of this.cloudTokens.values()) record.expiresAt = Math.min(record.expiresAt, past);
+  }
+
+  deviceLabel(deviceId: string): string | null {
+    return this.devices.get(deviceId)?.label ?? null;
   }
 
   private recentFailures(deviceId: string, now: number): number[] {
