@@ -1,10 +1,10 @@
-import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { Clock } from '../platform/clock';
 import type { CloudHttp } from '../platform/cloud-http';
 import { errorText } from '../platform/error-text';
 import type { Log } from '../platform/log';
 import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';
+import { receivedSnapshot } from './received-snapshot';
 
 export interface CloudDataSourceOptions {
   /** The relay's base URL; https, or plain http only on a loopback address (a development relay). */
@@ -80,11 +80,12 @@ export class CloudDataSource implements CloudClient {
       );
       if (response.status === 200) {
         const json = parseJsonObject(decodeBodyText(response.body, response.contentType), 'Cloud response');
-        const snapshot = PrincipalSnapshot.fromJson(json, {
-          now: () => this.clock.now(),
-          zone: this.clock.zone(),
-        }).copyWith({ received_at: this.clock.now() });
-        return { success: true, snapshot, errorCode: null, message: null };
+        return {
+          success: true,
+          snapshot: receivedSnapshot(json, this.clock),
+          errorCode: null,
+          message: null,
+        };
       }
       const json = readErrorBody(response.body, response.contentType);
       const errorCode = (json && optionalText(json, 'error')) ?? `HTTP_${response.status}`;

@@ -1,4 +1,4 @@
-import { type DecodeOptions, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
@@ -13,6 +13,7 @@ import type {
 import { SingleListenerStream, type Stream } from '../stream';
 import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
 import type { LanAuthResponse, LanClient } from './data-source-types';
+import { receivedSnapshot } from './received-snapshot';
 
 export type LanKeypair = Pick<DeviceKeypairService, 'getDeviceId' | 'getPublicKeyHex' | 'signRequest'>;
 
@@ -167,7 +168,7 @@ export class LanDataSource implements LanClient {
       };
       const response = await this.send('GET', MONITOR_PATH, headers, undefined, this.snapshotTimeoutMs);
       if (response.status !== 200) return null;
-      return this.readSnapshot(parseJsonObject(decodeUtf8(response.body), 'Snapshot response'));
+      return receivedSnapshot(parseJsonObject(decodeUtf8(response.body), 'Snapshot response'), this.clock);
     } catch (error) {
       this.log.debug(`[LanDataSource] Fetch snapshot error: ${errorText(error)}`);
       return null;
@@ -246,18 +247,13 @@ export class LanDataSource implements LanClient {
       if (type === 'snapshot') {
         const data = message.data;
         if (!isJsonObject(data)) throw new Error('"data" is not a JSON object');
-        stream.add(this.readSnapshot(data));
+        stream.add(receivedSnapshot(data, this.clock));
       } else if (type === 'ping') {
         if (channel.isOpen) channel.send(PONG);
       }
     } catch (error) {
       this.log.debug(`[LanDataSource] WS message parse error: ${errorText(error)}`);
     }
-  }
-
-  private readSnapshot(json: Record<string, unknown>): PrincipalSnapshot {
-    const options: DecodeOptions = { now: () => this.clock.now(), zone: this.clock.zone() };
-    return PrincipalSnapshot.fromJson(json, options).copyWith({ received_at: this.clock.now() });
   }
 
   private send(
