@@ -110,6 +110,5 @@ export const principalStyles = StyleSheet.create({
   textFieldContent: { paddingHorizontal: 18, paddingVertical: 16 },
   textFieldOutline: { borderRadius: 12, borderWidth: 1, borderColor: palette.line },
   textFieldOutlineFocused: { borderRadius: 12, borderWidth: 1.5, borderColor: palette.accent },
-  textFieldOutlineError: { borderRadius: 12, borderWidth: 1, borderColor: palette.danger },
   divider: { backgroundColor: palette.line, height: 1 },
 });

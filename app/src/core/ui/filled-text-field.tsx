@@ -13,7 +13,6 @@ export interface FilledTextFieldProps {
   secureTextEntry?: boolean;
   keyboardType?: KeyboardTypeOptions;
   multiline?: boolean;
-  error?: boolean;
   /** A trailing control, such as the eye button of a password. */
   right?: ReactNode;
   testID?: string;
@@ -29,16 +28,11 @@ export function FilledTextField({
   secureTextEntry,
   keyboardType,
   multiline,
-  error,
   right,
   testID,
 }: FilledTextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const outline = error
-    ? principalStyles.textFieldOutlineError
-    : focused
-      ? principalStyles.textFieldOutlineFocused
-      : principalStyles.textFieldOutline;
+  const outline = focused ? principalStyles.textFieldOutlineFocused : principalStyles.textFieldOutline;
   return (
     <TextInput
       mode="outlined"
@@ -53,7 +47,6 @@ export function FilledTextField({
       multiline={multiline}
       autoCapitalize="none"
       autoCorrect={false}
-      error={error}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={principalStyles.textField}
