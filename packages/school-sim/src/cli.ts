@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     sim.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Could not stop cleanly: ${messageOf(error)}`);
         process.exit(1);
       },
     );
@@ -119,8 +119,7 @@ function listenForKeys(sim: SchoolSim, stop: () => void): void {
       case 'r':
         sim.rotateCertificate().then(
           (fingerprint) => console.log(`Certificate rotated. New fingerprint: ${fingerprint}`),
-          (error: unknown) =>
-            console.error(`Rotation failed: ${error instanceof Error ? error.message : String(error)}`),
+          (error: unknown) => console.error(`Rotation failed: ${messageOf(error)}`),
         );
         break;
       case 'q':
@@ -132,7 +131,11 @@ function listenForKeys(sim: SchoolSim, stop: () => void): void {
   });
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(messageOf(error));
   process.exit(1);
 });
