@@ -10,7 +10,6 @@ export interface PrimaryButtonProps {
   label: string;
   onPress: () => void;
   icon?: IconName;
-  disabled?: boolean;
   /** Shows a small progress circle in place of the label; the button is disabled meanwhile. */
   busy?: boolean;
   /** Fill of the button; indigo unless given. */
@@ -19,21 +18,16 @@ export interface PrimaryButtonProps {
 }
 
 /** The app's filled button: indigo, flat, radius 12, white semi-bold label. */
-export function PrimaryButton({ label, onPress, icon, disabled, busy, color, testID }: PrimaryButtonProps) {
-  const inactive = disabled === true || busy === true;
+export function PrimaryButton({ label, onPress, icon, busy = false, color, testID }: PrimaryButtonProps) {
   return (
     <TouchableRipple
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy: busy === true }}
-      disabled={inactive}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
       onPress={onPress}
       borderless
-      style={[
-        principalStyles.primaryButton,
-        color === undefined ? null : { backgroundColor: color },
-        inactive && !busy ? styles.disabled : null,
-      ]}
+      style={[principalStyles.primaryButton, color === undefined ? null : { backgroundColor: color }]}
       testID={testID}
     >
       <View style={[principalStyles.primaryButtonContent, styles.row]}>
@@ -83,7 +77,6 @@ export function TextLinkButton({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 20 },
-  disabled: { opacity: 0.5 },
   link: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
   linkLabel: { fontSize: 15, fontWeight: '600' },
 });
