@@ -59,16 +59,12 @@ export class PrincipalAppConfig {
     return (await this.prefs.getInt(ConfigKeys.serverPort)) ?? DEFAULT_SERVER_PORT;
   }
 
-  async getPinnedCertFingerprint(): Promise<string | null> {
-    const secure = await this.readSecure(ConfigKeys.pinnedCertFingerprint);
-    if (secure) return secure;
-    return this.prefs.getString(ConfigKeys.prefCertFingerprint);
+  getPinnedCertFingerprint(): Promise<string | null> {
+    return this.readSecureOrPreference(ConfigKeys.pinnedCertFingerprint, ConfigKeys.prefCertFingerprint);
   }
 
-  async getAccessToken(): Promise<string | null> {
-    const secure = await this.readSecure(ConfigKeys.accessToken);
-    if (secure) return secure;
-    return this.prefs.getString(ConfigKeys.prefAccessToken);
+  getAccessToken(): Promise<string | null> {
+    return this.readSecureOrPreference(ConfigKeys.accessToken, ConfigKeys.prefAccessToken);
   }
 
   /** An empty secure text is present: it parses to none rather than falling back. */
@@ -181,6 +177,13 @@ export class PrincipalAppConfig {
 
   private parseInstant(text: string): Instant | null {
     return Instant.parse(text, this.clock.zone());
+  }
+
+  /** The secure copy when it holds text; an absent or empty one falls back to the preferences copy. */
+  private async readSecureOrPreference(secureKey: string, prefKey: string): Promise<string | null> {
+    const secure = await this.readSecure(secureKey);
+    if (secure) return secure;
+    return this.prefs.getString(prefKey);
   }
 
   private async readSecure(key: string): Promise<string | null> {
