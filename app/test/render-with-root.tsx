@@ -1,18 +1,10 @@
-import { CompositionRoot } from '@orvane/principal-core';
+import type { CompositionRoot } from '@orvane/principal-core';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { RootProvider } from '../src/core/providers/root-context';
 import { darkTheme } from '../src/core/theme/principal-theme';
 import { BottomMessageProvider } from '../src/core/ui/bottom-message';
-import { createTestPlatform, type TestPlatform } from './test-platform';
-
-export interface RenderWithRootOptions {
-  /** The fakes to build the root on; fresh ones when absent. */
-  platform?: TestPlatform;
-  /** A root built by the test (for example on top of fake notifiers); wins over `platform`. */
-  root?: CompositionRoot;
-}
 
 /** The providers every screen expects, around the given root. */
 export function TestShell({ root, children }: { root: CompositionRoot; children: ReactNode }) {
@@ -25,9 +17,11 @@ export function TestShell({ root, children }: { root: CompositionRoot; children:
   );
 }
 
-export async function renderWithRoot(ui: ReactElement, options: RenderWithRootOptions = {}) {
-  const platform = options.platform ?? createTestPlatform();
-  const root = options.root ?? new CompositionRoot(platform);
+/** Renders inside the app's providers around the test's root; `rerender` keeps them around the new element. */
+export async function renderWithRoot(ui: ReactElement, root: CompositionRoot) {
   const result = await render(<TestShell root={root}>{ui}</TestShell>);
-  return { ...result, root, platform };
+  return {
+    ...result,
+    rerender: (next: ReactElement) => result.rerender(<TestShell root={root}>{next}</TestShell>),
+  };
 }

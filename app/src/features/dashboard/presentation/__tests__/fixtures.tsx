@@ -8,7 +8,7 @@ import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-s
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { TestShell } from '../../../../../test/render-with-root';
+import { renderWithRoot } from '../../../../../test/render-with-root';
 import { createTestPlatform, type TestPlatform } from '../../../../../test/test-platform';
 import { darkTheme } from '../../../../core/theme/principal-theme';
 
@@ -89,13 +89,9 @@ export function createFakeRoot(
   return { root, platform, manager, snapshots, session };
 }
 
-/** Renders inside the app's providers; `rerender` keeps them around the new element. */
-export async function renderInRoot(ui: ReactElement, fake: FakeRoot) {
-  const result = await render(<TestShell root={fake.root}>{ui}</TestShell>);
-  return {
-    ...result,
-    rerender: (next: ReactElement) => result.rerender(<TestShell root={fake.root}>{next}</TestShell>),
-  };
+/** Renders inside the app's providers around the fake root. */
+export function renderInRoot(ui: ReactElement, fake: FakeRoot) {
+  return renderWithRoot(ui, fake.root);
 }
 
 /** Cards that need no root still get the app's theme. */

@@ -205,7 +205,7 @@ describe('PrincipalDashboardScreen on a real composition root', () => {
     platform.transport.answer = async () =>
       jsonResponse(200, { school_name: 'Hill School', generated_at: NOW.toIsoString() });
 
-    await renderWithRoot(<PrincipalDashboardScreen />, { root });
+    await renderWithRoot(<PrincipalDashboardScreen />, root);
     await waitFor(
       () => expect(screen.getByTestId('dashboard-title').props.children).toBe('Hill School'),
       slow,
