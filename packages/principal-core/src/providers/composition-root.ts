@@ -10,7 +10,7 @@ import { MonitorRepository } from '../monitor/monitor-repository';
 import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
 import type { Platform } from '../platform/platform';
 import { currentSnapshotProvider, type ObservableValue, SnapshotNotifier } from './snapshot-notifier';
-import type { StateListener } from './state-notifier';
+import { StateNotifier } from './state-notifier';
 
 /** Periods and limits left out take the system's values. */
 export interface CompositionRootOptions {
@@ -33,36 +33,23 @@ function defined<T extends object>(values: T): Partial<T> {
 }
 
 /** The router entry: rebuilt for every session state the auth notifier publishes. */
-class RouterEntry implements ObservableValue<PrincipalRouter> {
-  private router: PrincipalRouter;
-  private readonly listeners = new Set<StateListener<PrincipalRouter>>();
+class RouterEntry extends StateNotifier<PrincipalRouter> implements ObservableValue<PrincipalRouter> {
   private readonly unsubscribe: () => void;
 
   constructor(auth: PrincipalAuthNotifier, startLocation: string | undefined) {
+    super(createPrincipalRouter(auth.state, startLocation));
     // The platform's start location holds until start-up has placed the principal once; later
     // routers start at "/dashboard", or a deep link would be revisited after every sign-in.
-    let start = startLocation;
-    this.router = createPrincipalRouter(auth.state, start);
-    if (!auth.state.isLoading) start = undefined;
+    let start = auth.state.isLoading ? startLocation : undefined;
     this.unsubscribe = auth.subscribe((state) => {
-      this.router = createPrincipalRouter(state, start);
+      this.state = createPrincipalRouter(state, start);
       if (!state.isLoading) start = undefined;
-      for (const listener of [...this.listeners]) listener(this.router);
     });
   }
 
-  getState = (): PrincipalRouter => this.router;
-
-  subscribe = (listener: StateListener<PrincipalRouter>): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  dispose(): void {
+  override dispose(): void {
     this.unsubscribe();
-    this.listeners.clear();
+    super.dispose();
   }
 }
 
