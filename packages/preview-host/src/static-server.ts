@@ -121,8 +121,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       createReadStream(path).pipe(res);
       return;
     }
-    // A missing asset is a 404; everything else is a route of the app.
-    if (ext !== '') return plain(res, 404, 'Not found');
+    // A missing asset is a 404; everything else is a route of the app. The URL decides, not the
+    // folder the export sits in (its name may hold a dot).
+    if (extname(urlPath) !== '') return plain(res, 404, 'Not found');
     return serveHtml(res, join(root, 'index.html'), head);
   };
 

@@ -15,7 +15,8 @@ let sim: SchoolSim;
 let host: PreviewHost;
 
 beforeAll(async () => {
-  webRoot = await mkdtemp(join(tmpdir(), 'preview-web-'));
+  // A dot in the folder's name must not turn the app's routes into missing files.
+  webRoot = await mkdtemp(join(tmpdir(), 'preview-web.v2-'));
   await mkdir(join(webRoot, '_expo'));
   await writeFile(join(webRoot, 'index.html'), INDEX);
   await writeFile(join(webRoot, '_expo', 'app.js'), 'console.log(1);');
