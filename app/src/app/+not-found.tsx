@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useAppNavigation } from '../core/navigation/app-navigation';
-import { palette, principalStyles } from '../core/theme/principal-theme';
-import { PrimaryButton } from '../core/ui/primary-button';
+import { useAppNavigation } from '@/shell/navigation/app-navigation';
+import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import { PrimaryButton } from '@/shell/ui/primary-button';
 
 /** A location without a route; the navigation rules normally move it to the dashboard at once. */
 export default function NotFoundRoute() {

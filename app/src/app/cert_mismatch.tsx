@@ -1,5 +1,5 @@
-import { CertMismatchScreen } from '../features/connection/presentation/cert-mismatch-screen';
+import { CertMismatchScreen } from '@/features/connection/presentation/cert-mismatch-screen';
 
-export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+export { RouteErrorBoundary as ErrorBoundary } from '@/shell/ui/route-error-boundary';
 
 export default CertMismatchScreen;

@@ -1,5 +1,5 @@
-import { PrincipalDashboardScreen } from '../features/dashboard/presentation/principal-dashboard-screen';
+import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
 
-export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+export { RouteErrorBoundary as ErrorBoundary } from '@/shell/ui/route-error-boundary';
 
 export default PrincipalDashboardScreen;

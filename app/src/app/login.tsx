@@ -1,5 +1,5 @@
-import { PrincipalLoginScreen } from '../features/auth/presentation/principal-login-screen';
+import { PrincipalLoginScreen } from '@/features/auth/presentation/principal-login-screen';
 
-export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+export { RouteErrorBoundary as ErrorBoundary } from '@/shell/ui/route-error-boundary';
 
 export default PrincipalLoginScreen;

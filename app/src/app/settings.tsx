@@ -1,5 +1,5 @@
-import { PrincipalSettingsScreen } from '../features/settings/presentation/principal-settings-screen';
+import { PrincipalSettingsScreen } from '@/features/settings/presentation/principal-settings-screen';
 
-export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+export { RouteErrorBoundary as ErrorBoundary } from '@/shell/ui/route-error-boundary';
 
 export default PrincipalSettingsScreen;

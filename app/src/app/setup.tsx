@@ -1,5 +1,5 @@
-import { ConnectionSetupScreen } from '../features/connection/presentation/connection-setup-screen';
+import { ConnectionSetupScreen } from '@/features/connection/presentation/connection-setup-screen';
 
-export { RouteErrorBoundary as ErrorBoundary } from '../core/ui/route-error-boundary';
+export { RouteErrorBoundary as ErrorBoundary } from '@/shell/ui/route-error-boundary';
 
 export default ConnectionSetupScreen;

@@ -1,12 +1,12 @@
 import { globalTimers } from '@orvane/principal-core';
 import { Platform as ReactNativePlatform } from 'react-native';
+import { asyncStorageBackend } from '@/platform/native/async-storage-backend';
+import { expoHaptics, expoRandom } from '@/platform/native/expo-device';
+import { ExpoKeystoreSecureStore } from '@/platform/native/expo-secure-store';
+import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import type { AppPlatform } from './app-platform';
 import { FetchCloudHttp } from './fetch-cloud-http';
 import { JsonPreferencesStore } from './json-preferences-store';
-import { asyncStorageBackend } from './native/async-storage-backend';
-import { expoHaptics, expoRandom } from './native/expo-device';
-import { ExpoKeystoreSecureStore } from './native/expo-secure-store';
-import { LocalBiometrics } from './native/local-biometrics';
 import { consoleLog, systemClock } from './system-clock';
 import { unavailablePinnedTransport } from './unavailable-transport';
 

@@ -1,13 +1,13 @@
 import { globalTimers } from '@orvane/principal-core';
+import { browserHaptics, browserRandom, localStorageBackend } from '@/platform/web/browser-device';
+import { IndexedDbSealedStorage } from '@/platform/web/indexeddb-sealed-storage';
+import { createWebTransport } from '@/platform/web/web-transport';
+import { WebCryptoSecureStore } from '@/platform/web/webcrypto-secure-store';
 import type { AppPlatform } from './app-platform';
 import { unavailableBiometrics } from './app-platform';
 import { FetchCloudHttp } from './fetch-cloud-http';
 import { JsonPreferencesStore } from './json-preferences-store';
 import { consoleLog, systemClock } from './system-clock';
-import { browserHaptics, browserRandom, localStorageBackend } from './web/browser-device';
-import { IndexedDbSealedStorage } from './web/indexeddb-sealed-storage';
-import { createWebTransport } from './web/web-transport';
-import { WebCryptoSecureStore } from './web/webcrypto-secure-store';
 
 /** The browser's adapters of every port. */
 export function createPlatform(): AppPlatform {

@@ -23,7 +23,17 @@ export interface WebExportOptions {
 const INPUTS: { dir: string; entries: string[] }[] = [
   {
     dir: APP_DIR,
-    entries: ['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'src', 'assets'],
+    // tsconfig.json's paths are the `@/` alias Metro resolves.
+    entries: [
+      'index.ts',
+      'app.json',
+      'babel.config.js',
+      'metro.config.js',
+      'tsconfig.json',
+      'package.json',
+      'src',
+      'assets',
+    ],
   },
   { dir: join(REPO_ROOT, 'packages/principal-core'), entries: ['package.json', 'src'] },
   { dir: join(REPO_ROOT, 'packages/principal-snapshot'), entries: ['package.json', 'src'] },

@@ -1,6 +1,6 @@
 import type { Haptics, Random } from '@orvane/principal-core';
 import * as ExpoHaptics from 'expo-haptics';
-import type { TextKeyValueBackend } from '../json-preferences-store';
+import type { TextKeyValueBackend } from '@/platform/json-preferences-store';
 
 function webCrypto(): Crypto {
   const crypto = globalThis.crypto;

@@ -1,5 +1,5 @@
 import type { PinnedTransport } from '@orvane/principal-core';
-import { unavailablePinnedTransport } from '../unavailable-transport';
+import { unavailablePinnedTransport } from '@/platform/unavailable-transport';
 import { type BridgeConfig, createBridgeTransport } from './bridge-transport';
 
 export const BROWSER_PINNED_TLS_UNAVAILABLE = 'Pinned TLS is not available in this browser';

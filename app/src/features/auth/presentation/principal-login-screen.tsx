@@ -4,14 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppNavigation } from '../../../core/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
-import { palette, principalStyles, withOpacity } from '../../../core/theme/principal-theme';
-import { useBottomMessage } from '../../../core/ui/bottom-message';
-import { FilledTextField } from '../../../core/ui/filled-text-field';
-import { PrimaryButton, TextLinkButton } from '../../../core/ui/primary-button';
-import { ErrorBanner } from '../../../core/ui/screen-parts';
-import { deviceFacilities } from '../../../platform/app-platform';
+import { deviceFacilities } from '@/platform/app-platform';
+import { useAppNavigation } from '@/shell/navigation/app-navigation';
+import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { useBottomMessage } from '@/shell/ui/bottom-message';
+import { FilledTextField } from '@/shell/ui/filled-text-field';
+import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
+import { ErrorBanner } from '@/shell/ui/screen-parts';
 
 export const BIOMETRIC_REASON = 'Authenticate to access Principal Executive Portal';
 export const BIOMETRIC_OPTIONS: BiometricPromptOptions = {

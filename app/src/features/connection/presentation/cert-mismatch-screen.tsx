@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppNavigation } from '../../../core/navigation/app-navigation';
-import { palette, principalStyles, withOpacity } from '../../../core/theme/principal-theme';
-import { PrimaryButton, TextLinkButton } from '../../../core/ui/primary-button';
+import { useAppNavigation } from '@/shell/navigation/app-navigation';
+import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 
 export const CERT_MISMATCH_TITLE = 'Security Alert: Server Certificate Changed';
 export const CERT_MISMATCH_EXPLANATION =

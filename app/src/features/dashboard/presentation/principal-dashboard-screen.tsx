@@ -4,18 +4,21 @@ import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-sna
 import { useEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
-import { useAppNavigation } from '../../../core/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
-import { palette, principalStyles, withOpacity } from '../../../core/theme/principal-theme';
-import { AcademicsMonitorCard } from './cards/academics-monitor-card';
-import { AttendanceMonitorCard } from './cards/attendance-monitor-card';
-import { ClassAttendanceCard } from './cards/class-attendance-card';
-import { ConnectionStatusBadge, connectionStateTitle } from './cards/connection-status-badge';
-import { FeesMonitorCard } from './cards/fees-monitor-card';
-import { KpiHeadlineStrip } from './cards/kpi-headline-strip';
-import { NeedsAttentionCard } from './cards/needs-attention-card';
-import { StaffSystemCard } from './cards/staff-system-card';
-import { WeeklyTrendCard } from './cards/weekly-trend-card';
+import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
+import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
+import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
+import {
+  ConnectionStatusBadge,
+  connectionStateTitle,
+} from '@/features/dashboard/presentation/cards/connection-status-badge';
+import { FeesMonitorCard } from '@/features/dashboard/presentation/cards/fees-monitor-card';
+import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
+import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
+import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
+import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
+import { useAppNavigation } from '@/shell/navigation/app-navigation';
+import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import {
   dashboardSchoolName,
   dashboardSubtitle,

@@ -5,12 +5,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { goBackOrDashboard, useAppNavigation } from '../../../core/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '../../../core/providers/root-context';
-import { palette, principalStyles } from '../../../core/theme/principal-theme';
-import { PrimaryButton } from '../../../core/ui/primary-button';
-import { ScreenTopBar, SectionHeader } from '../../../core/ui/screen-parts';
-import { errorText } from '../../../entry/uncaught-errors';
+import { errorText } from '@/entry/uncaught-errors';
+import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
+import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import { PrimaryButton } from '@/shell/ui/primary-button';
+import { ScreenTopBar, SectionHeader } from '@/shell/ui/screen-parts';
 
 export const REMOTE_ACCESS_OFF = 'Off — sign in once on the school Wi-Fi to see figures from anywhere';
 export const REMOTE_ACCESS_ON = 'On — figures update away from school';

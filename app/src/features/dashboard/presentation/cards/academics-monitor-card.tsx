@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { type AcademicTile, academicTiles } from './academics-staff-model';
 import { CardFrame, CardHeader } from './card-parts';
 import { memoOnSnapshotReads } from './snapshot-memo';

@@ -1,5 +1,5 @@
 import { formatInstant, type PrincipalSnapshot, type TimeZone } from '@orvane/principal-snapshot';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { formatCount } from './card-format';
 import type { IconName } from './connection-status-model';
 

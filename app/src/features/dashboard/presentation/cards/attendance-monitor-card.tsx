@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import {
   attendanceHeadline,
   compositionSegments,

@@ -1,5 +1,5 @@
 import { formatRounded, type PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 
 export interface BarSegment {
   key: 'present' | 'absent' | 'leave' | 'track';

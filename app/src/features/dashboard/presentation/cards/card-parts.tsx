@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { palette, principalStyles, withOpacity } from '../../../../core/theme/principal-theme';
+import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { clampUnit } from './card-format';
 import type { IconName } from './connection-status-model';
 

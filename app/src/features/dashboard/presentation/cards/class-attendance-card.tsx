@@ -2,7 +2,7 @@ import type { ClassAttendance, PrincipalSnapshot } from '@orvane/principal-snaps
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
 import { memoOnSnapshotReads } from './snapshot-memo';

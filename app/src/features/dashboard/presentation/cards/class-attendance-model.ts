@@ -1,5 +1,5 @@
 import { type ClassAttendance, formatRounded, type PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 
 export const collapsedRowCount = 5;
 

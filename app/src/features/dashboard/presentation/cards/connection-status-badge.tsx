@@ -3,9 +3,9 @@ import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useNotifierState, useRoot } from '../../../../core/providers/root-context';
-import { palette, principalStyles, withOpacity } from '../../../../core/theme/principal-theme';
-import { BottomSheet } from '../../../../core/ui/bottom-sheet';
+import { useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import {
   connectionBadgeLook,
   connectionStateDescription,

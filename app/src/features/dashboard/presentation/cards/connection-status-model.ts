@@ -1,7 +1,7 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import type { ComponentProps } from 'react';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

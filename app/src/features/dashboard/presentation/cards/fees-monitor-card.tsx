@@ -1,6 +1,6 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { formatCardAmount } from './card-format';
 import { CardFrame, CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
 import { type MonthProgress, monthProgress } from './fees-monitor-model';

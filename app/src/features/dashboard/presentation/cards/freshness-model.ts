@@ -4,7 +4,7 @@ import {
   type PrincipalSnapshot,
   type TimeZone,
 } from '@orvane/principal-snapshot';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 
 export interface FreshnessPill {
   text: string;

@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRoot } from '../../../../core/providers/root-context';
-import { palette, withOpacity } from '../../../../core/theme/principal-theme';
-import { BottomSheet } from '../../../../core/ui/bottom-sheet';
+import { useRoot } from '@/shell/providers/root-context';
+import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { Divider } from './card-parts';
 import { freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 import { memoOnSnapshotReads } from './snapshot-memo';
 

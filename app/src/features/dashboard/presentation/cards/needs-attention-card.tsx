@@ -6,7 +6,7 @@ import {
   type PrincipalSnapshot,
 } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
 import { actionCount, areaIcon, severityColor } from './needs-attention-model';
 import { memoOnSnapshotReads } from './snapshot-memo';

@@ -1,5 +1,5 @@
 import type { PrincipalAlert } from '@orvane/principal-snapshot';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import type { IconName } from './connection-status-model';
 
 export const severityColor: Record<PrincipalAlert['severity'], string> = {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
 import { CardFrame, CardHeader, Divider } from './card-parts';
 import { FreshnessTooltip } from './freshness-tooltip';

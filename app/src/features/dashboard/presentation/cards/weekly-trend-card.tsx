@@ -1,6 +1,6 @@
 import type { DailyTrendPoint, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette, withOpacity } from '../../../../core/theme/principal-theme';
+import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame, CardHeader, cardText } from './card-parts';
 import { memoOnSnapshotReads } from './snapshot-memo';
 import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-trend-model';

@@ -7,7 +7,7 @@ import {
   Instant,
   type PrincipalSnapshot,
 } from '@orvane/principal-snapshot';
-import { palette } from '../../../../core/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { clampUnit } from './card-format';
 
 export const barStripHeight = 92;

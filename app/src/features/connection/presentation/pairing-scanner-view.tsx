@@ -1,0 +1,117 @@
+import type { Barcode } from '@orvane/principal-core';
+import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { palette } from '@/shell/theme/principal-theme';
+import { FilledTextField } from '@/shell/ui/filled-text-field';
+import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
+import { ErrorBanner } from '@/shell/ui/screen-parts';
+
+export const SCAN_FRAME_SIZE = 260;
+
+/**
+ * A camera detection in the form the pairing rules read. expo-camera reports the barcode's display
+ * value as `data` and its raw value, where the platform has one, as `raw`.
+ */
+export function barcodesOf(result: BarcodeScanningResult): Barcode[] {
+  return [{ rawValue: result.raw ?? null, displayValue: result.data ?? null }];
+}
+
+/** The camera scanner with a field for a pasted pairing code. */
+export function PairingScannerView({
+  scanError,
+  onDetect,
+  pastedCode,
+  onPastedCodeChange,
+  onManual,
+}: {
+  scanError: string | null;
+  onDetect: (barcodes: Barcode[]) => void;
+  pastedCode: string;
+  onPastedCodeChange: (text: string) => void;
+  onManual: () => void;
+}) {
+  return (
+    <View style={styles.scanner}>
+      <Text style={styles.info}>
+        Scan the QR code displayed on the School Desktop under Sync & Monitoring Settings.
+      </Text>
+      {scanError === null ? null : <ErrorBanner text={scanError} testID="scan-error" />}
+      <CameraArea onDetect={onDetect} />
+      <FilledTextField
+        label="Paste pairing code"
+        hint='{"host": ..., "fingerprint": ...} or a link with "fp"'
+        value={pastedCode}
+        onChangeText={onPastedCodeChange}
+        multiline
+      />
+      <PrimaryButton
+        label="Use Pasted Code"
+        icon="content-paste"
+        color={palette.cardSurface}
+        onPress={() => onDetect([{ rawValue: pastedCode, displayValue: null }])}
+      />
+      <TextLinkButton label="Enter Connection Manually" icon="pencil" onPress={onManual} />
+    </View>
+  );
+}
+
+function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
+  const [permission, requestPermission] = useCameraPermissions();
+  const [askFailed, setAskFailed] = useState(false);
+  const ask = () => {
+    requestPermission().catch(() => setAskFailed(true));
+  };
+
+  if (permission?.granted) {
+    return (
+      <View style={styles.camera} testID="camera-area">
+        <CameraView style={StyleSheet.absoluteFill} onBarcodeScanned={(r) => onDetect(barcodesOf(r))} />
+        <View pointerEvents="none" style={styles.frameHolder}>
+          <View style={styles.frame} testID="scan-frame" />
+        </View>
+      </View>
+    );
+  }
+  const refused = askFailed || (permission != null && !permission.canAskAgain);
+  return (
+    <View style={[styles.camera, styles.noCamera]} testID="camera-area">
+      <Text style={styles.info}>
+        {refused
+          ? 'The camera is not available. Paste the pairing code below or enter the connection manually.'
+          : 'Camera access is needed to scan the pairing code.'}
+      </Text>
+      {refused ? null : <PrimaryButton label="Allow Camera" icon="camera" onPress={ask} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scanner: { flex: 1, padding: 16, gap: 12 },
+  info: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
+  camera: {
+    flex: 1,
+    minHeight: 280,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
+  noCamera: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 16,
+    backgroundColor: palette.cardSurface,
+    borderWidth: 1,
+    borderColor: palette.line,
+  },
+  frameHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: SCAN_FRAME_SIZE,
+    height: SCAN_FRAME_SIZE,
+    borderWidth: 3,
+    borderColor: palette.accent,
+    borderRadius: 16,
+  },
+});

@@ -1,0 +1,42 @@
+import { type PrincipalRouter, pathOf } from '@orvane/principal-core';
+import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { useNotifierState, useRoot } from '@/shell/providers/root-context';
+
+/**
+ * Binds the navigation rules to expo-router. Every location shown is checked against the current
+ * router; a new router (one per published session state) starts over at its initial location,
+ * with the history before it dropped.
+ *
+ * A router built while a flow runs captures a loading state, whose rule redirects nothing; the
+ * screen that started the flow stays where it is, so that it keeps its typed values and can show
+ * the flow's progress and outcome. The flow's final state brings the next router, which places
+ * the principal.
+ */
+export function useNavigationRules(): void {
+  const root = useRoot();
+  const router = useNotifierState(root.principalRouterProvider);
+  const pathname = usePathname();
+  const navigation = useRouter();
+  const ready = useRootNavigationState()?.key !== undefined;
+  const applied = useRef<PrincipalRouter | null>(null);
+
+  useEffect(() => {
+    if (!ready) return;
+    if (applied.current !== router) {
+      const rebuilt = applied.current !== null;
+      applied.current = router;
+      if (rebuilt && router.authState.isLoading) return;
+      const target = router.resolve(router.initialLocation);
+      if (rebuilt && navigation.canDismiss()) {
+        navigation.dismissAll();
+        navigation.replace(target as never);
+      } else if (pathOf(target) !== pathname) {
+        navigation.replace(target as never);
+      }
+      return;
+    }
+    const target = router.resolve(pathname);
+    if (pathOf(target) !== pathname) navigation.replace(target as never);
+  }, [ready, router, pathname, navigation]);
+}

@@ -1,0 +1,71 @@
+import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { palette } from '@/shell/theme/principal-theme';
+
+export interface BottomMessageOptions {
+  durationMs?: number;
+  /** Fill of the message; the card surface when absent. */
+  color?: string;
+}
+
+export type ShowBottomMessage = (text: string, options?: BottomMessageOptions) => void;
+
+export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+  color: string;
+}
+
+const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
+
+/** Shows one short message at a time at the bottom of the screen; a new one replaces the current one. */
+export function BottomMessageProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const show = useCallback<ShowBottomMessage>((text, options) => {
+    setMessage((previous) => ({
+      id: (previous?.id ?? 0) + 1,
+      text,
+      durationMs: options?.durationMs ?? DEFAULT_MESSAGE_DURATION_MS,
+      color: options?.color ?? palette.cardSurface,
+    }));
+  }, []);
+  const dismiss = useCallback(() => {
+    setMessage(null);
+  }, []);
+  return (
+    <BottomMessageContext.Provider value={show}>
+      <View style={styles.fill}>
+        {children}
+        {message !== null && (
+          <Snackbar
+            key={message.id}
+            visible
+            onDismiss={dismiss}
+            duration={message.durationMs}
+            style={{ backgroundColor: message.color }}
+            wrapperStyle={styles.wrapper}
+            testID="bottom-message"
+          >
+            <Text style={styles.text}>{message.text}</Text>
+          </Snackbar>
+        )}
+      </View>
+    </BottomMessageContext.Provider>
+  );
+}
+
+export function useBottomMessage(): ShowBottomMessage {
+  const show = useContext(BottomMessageContext);
+  if (show === null) throw new Error('useBottomMessage is used outside a BottomMessageProvider');
+  return show;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  wrapper: { position: 'absolute', bottom: 0, left: 0, right: 0 },
+  text: { color: palette.text },
+});

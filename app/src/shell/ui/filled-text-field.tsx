@@ -1,0 +1,67 @@
+import { type ReactNode, useState } from 'react';
+import type { KeyboardTypeOptions } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import type { IconName } from './primary-button';
+
+export interface FilledTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  hint?: string;
+  icon?: IconName;
+  secureTextEntry?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+  /** A trailing control, such as the eye button of a password. */
+  right?: ReactNode;
+  testID?: string;
+}
+
+/** A field's text and where its edits go, as a form hands them to a field. */
+export type FieldBinding = Pick<FilledTextFieldProps, 'value' | 'onChangeText'>;
+
+/** A filled field with a floating label: card-surface fill, 1 px border, indigo 1.5 px when focused. */
+export function FilledTextField({
+  label,
+  value,
+  onChangeText,
+  hint,
+  icon,
+  secureTextEntry,
+  keyboardType,
+  multiline,
+  right,
+  testID,
+}: FilledTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const outline = focused ? principalStyles.textFieldOutlineFocused : principalStyles.textFieldOutline;
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={hint}
+      placeholderTextColor={palette.muted}
+      secureTextEntry={secureTextEntry}
+      keyboardType={keyboardType}
+      multiline={multiline}
+      autoCapitalize="none"
+      autoCorrect={false}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={principalStyles.textField}
+      contentStyle={principalStyles.textFieldContent}
+      outlineStyle={outline}
+      outlineColor={palette.line}
+      activeOutlineColor={palette.accent}
+      textColor={palette.text}
+      theme={{ colors: { onSurfaceVariant: palette.secondaryText, background: palette.cardSurface } }}
+      left={icon === undefined ? undefined : <TextInput.Icon icon={icon} color={palette.secondaryText} />}
+      right={right}
+      testID={testID}
+    />
+  );
+}

@@ -1,0 +1,75 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { palette, principalStyles, tintedBox } from '@/shell/theme/principal-theme';
+import type { IconName } from './primary-button';
+
+export interface TopBarAction {
+  icon: IconName;
+  tooltip: string;
+  onPress: () => void;
+}
+
+/** The flat top bar: left-aligned bold title, an optional back button and actions. */
+export function ScreenTopBar({
+  title,
+  back,
+  actions = [],
+}: {
+  title: string;
+  back?: TopBarAction;
+  actions?: TopBarAction[];
+}) {
+  return (
+    <Appbar.Header style={principalStyles.topBar}>
+      {back === undefined ? null : topBarButton(back)}
+      <Appbar.Content title={title} titleStyle={principalStyles.topBarTitle} />
+      {actions.map(topBarButton)}
+    </Appbar.Header>
+  );
+}
+
+/**
+ * An icon button of the top bar, named and explained by its tooltip. An element rather than a
+ * component, so that the bar still sees a Tooltip child and gives it the bar's colour and theme.
+ */
+function topBarButton(action: TopBarAction) {
+  return (
+    <Tooltip key={action.tooltip} title={action.tooltip}>
+      <Appbar.Action
+        icon={action.icon}
+        color={palette.text}
+        onPress={action.onPress}
+        accessibilityLabel={action.tooltip}
+      />
+    </Tooltip>
+  );
+}
+
+/** A red box with an error icon, for failures the principal must read. */
+export function ErrorBanner({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <View style={[styles.banner, tintedBox(palette.danger)]} accessibilityRole="alert" testID={testID}>
+      <MaterialCommunityIcons name="alert-circle" size={20} color={palette.danger} />
+      <Text style={styles.bannerText}>{text}</Text>
+    </View>
+  );
+}
+
+/** A section header, shown in capitals. */
+export function SectionHeader({ title }: { title: string }) {
+  return <Text style={styles.section}>{title.toUpperCase()}</Text>;
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
+  bannerText: { flex: 1, color: palette.danger, fontSize: 14 },
+  section: {
+    color: palette.secondaryText,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.2,
+    marginTop: 24,
+    marginBottom: 8,
+  },
+});

@@ -1,0 +1,43 @@
+import { disposeApps, renderApp, settle } from '@test/support/render-app';
+import { storeLanPairing, storeSession } from '@test/support/stored-session';
+import { createTestPlatform } from '@test/support/test-platform';
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+afterEach(disposeApps);
+
+describe('certificate mismatch screen', () => {
+  it('explains the changed certificate', async () => {
+    const platform = createTestPlatform();
+    storeLanPairing(platform);
+    await renderApp({ platform, at: '/cert_mismatch' });
+    expect(screen.getByText('Security Alert: Server Certificate Changed')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'The cryptographic TLS certificate fingerprint presented by the school server does not match the pinned fingerprint stored on your device.\n\n' +
+          'This happens if the school desktop software was re-installed, restored from a backup, or updated its security keys. For your security, monitoring data is locked until re-paired.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /back$/i })).toBeNull();
+  });
+
+  it.each([
+    ['paired', 'Scan New QR from Desktop', '/setup'],
+    ['paired', 'Back to Sign In', '/login'],
+    ['signed in', 'Scan New QR from Desktop', '/setup'],
+    ['signed in', 'Back to Sign In', '/dashboard'],
+  ])('%s, "%s" ends on %s and changes nothing stored', async (session, button, expected) => {
+    const platform = createTestPlatform();
+    storeLanPairing(platform);
+    if (session === 'signed in') storeSession(platform, 3600);
+    platform.secureStore.entries.set('principal_cached_snapshot_json', '{"school_name":"Green Valley"}');
+    const { pathname } = await renderApp({ platform, at: '/cert_mismatch' });
+    const secure = new Map(platform.secureStore.entries);
+    const preferences = new Map(platform.preferences.entries);
+
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    await settle();
+    expect(pathname()).toBe(expected);
+    expect(platform.secureStore.entries).toEqual(secure);
+    expect(platform.preferences.entries).toEqual(preferences);
+  });
+});

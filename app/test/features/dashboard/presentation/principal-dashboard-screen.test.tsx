@@ -1,0 +1,237 @@
+import type { PinnedRequest } from '@orvane/principal-core';
+import { CompositionRoot, type MonitorConnectionState } from '@orvane/principal-core';
+import {
+  createFakeRoot,
+  type FakeRoot,
+  minutesAgo,
+  NOW,
+  renderInRoot,
+  snapshotOf,
+} from '@test/support/dashboard-fixtures';
+import { jsonResponse } from '@test/support/fake-network';
+import { renderWithRoot } from '@test/support/render-with-root';
+import { createTestPlatform } from '@test/support/test-platform';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
+
+// The router itself is not part of these tests: what the screen asks of it is recorded.
+const mockNavigation = {
+  push: jest.fn<void, [string]>(),
+  replace: jest.fn<void, [string]>(),
+  back: jest.fn(),
+  canGoBack: () => false,
+};
+jest.mock('@/shell/navigation/app-navigation', () => ({ useAppNavigation: () => mockNavigation }));
+
+beforeEach(() => {
+  mockNavigation.push.mockClear();
+  mockNavigation.replace.mockClear();
+});
+
+const cardOrder = [
+  'kpi-strip',
+  'needs-attention-card',
+  'attendance-monitor-card',
+  'class-attendance-card',
+  'weekly-trend-card',
+  'fees-monitor-card',
+  'academics-card',
+  'staff-system-card',
+];
+const staleText = 'Data is older than 2 hours. Values are locked until a live connection is re-established.';
+
+async function show(fake: FakeRoot) {
+  return renderInRoot(<PrincipalDashboardScreen />, fake);
+}
+
+/** The testIDs of the column's items, top to bottom. */
+function columnItems(): unknown[] {
+  const content = screen.getByTestId('card-column').children[1];
+  if (content === undefined || typeof content === 'string') throw new Error('The column has no content');
+  return content.children.map((item) => (typeof item === 'string' ? item : item.props.testID));
+}
+
+function refreshControl(): { refreshing: boolean; onRefresh: () => void } {
+  return screen.getByTestId('card-column').props.refreshControl.props;
+}
+
+function classRows(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    class_name: `Class ${i + 1}`,
+    enrolled: 30,
+    present: 25,
+    absent: 5,
+  }));
+}
+
+describe('PrincipalDashboardScreen top bar', () => {
+  it.each([
+    [
+      "the snapshot's name",
+      { snapshot: snapshotOf({ school_name: 'Hill School' }), schoolName: 'Stored' },
+      'Hill School',
+    ],
+    ["the snapshot's empty name", { snapshot: snapshotOf({ school_name: '' }), schoolName: 'Stored' }, ''],
+    ["the session's name without a snapshot", { schoolName: 'Stored' }, 'Stored'],
+    ["the session's empty name", { schoolName: '' }, ''],
+    ['the fixed fallback', {}, 'Executive Monitor'],
+  ])('titles the dashboard with %s', async (_case, options, title) => {
+    await show(createFakeRoot(options));
+    expect(screen.getByTestId('dashboard-title').props.children).toBe(title);
+    expect(screen.getByText('Orvane Principal Portal')).toBeTruthy();
+  });
+
+  it('pushes the settings on top of the dashboard', async () => {
+    await show(createFakeRoot());
+    await fireEvent.press(screen.getByLabelText('Settings'));
+    expect(mockNavigation.push.mock.calls).toEqual([['/settings']]);
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('PrincipalDashboardScreen without a snapshot', () => {
+  it.each([
+    ['offline', 'Offline Cache'],
+    ['init', 'Connecting...'],
+    ['authRequired', 'Authentication Required'],
+  ] as const)('in %s shows the waiting panel titled %s', async (state, title) => {
+    const fake = createFakeRoot({ state });
+    await show(fake);
+    const panel = within(screen.getByTestId('waiting-panel'));
+    expect(panel.getByText(title)).toBeTruthy();
+    expect(panel.getByText('Connecting to school server and fetching live metrics...')).toBeTruthy();
+    expect(screen.queryByTestId('card-column')).toBeNull();
+
+    await fireEvent.press(panel.getByText('Retry Connection'));
+    expect(fake.manager.retries).toBe(1);
+  });
+});
+
+describe('PrincipalDashboardScreen card column', () => {
+  it.each([
+    ['a fresh snapshot', 0, cardOrder],
+    ['a snapshot 2 hours and 1 minute old', 121, ['stale-banner', ...cardOrder]],
+  ])('lists the column items for %s', async (_case, age, items) => {
+    await show(
+      createFakeRoot({ state: 'networkUnavail', snapshot: snapshotOf({ generated_at: minutesAgo(age) }) }),
+    );
+    expect(columnItems()).toEqual(items);
+    expect(screen.queryByTestId('waiting-panel')).toBeNull();
+    expect(within(screen.getByTestId('connection-badge')).getByText('Connecting')).toBeTruthy();
+  });
+
+  it('judges the banner at each draw, with no timer of its own', async () => {
+    const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: minutesAgo(119) }) });
+    await show(fake);
+    fake.platform.clock.advanceSeconds(60);
+    expect(screen.queryByText(staleText)).toBeNull();
+
+    await act(async () => fake.manager.set('cloudPolling'));
+    expect(screen.getByText(staleText)).toBeTruthy();
+  });
+
+  it('keeps the class list expanded across new snapshots', async () => {
+    const fake = createFakeRoot({ snapshot: snapshotOf({ class_attendance: classRows(6) }) });
+    await show(fake);
+    await fireEvent.press(screen.getByText('Show all 6 classes'));
+
+    await act(async () =>
+      fake.snapshots.set(snapshotOf({ generated_at: minutesAgo(130), class_attendance: classRows(7) })),
+    );
+    expect(screen.getByText(staleText)).toBeTruthy();
+    expect(screen.getAllByTestId('class-row')).toHaveLength(7);
+    expect(screen.getByText('Show less')).toBeTruthy();
+  });
+
+  it('keeps the refresh spinner until the one retry it starts has finished', async () => {
+    const fake = createFakeRoot({ snapshot: snapshotOf() });
+    await show(fake);
+    expect(refreshControl().refreshing).toBe(false);
+
+    await act(async () => {
+      refreshControl().onRefresh();
+    });
+    expect(fake.manager.retries).toBe(1);
+    expect(refreshControl().refreshing).toBe(true);
+
+    await act(async () => fake.manager.set('lanConnected'));
+    expect(refreshControl().refreshing).toBe(true);
+
+    await act(async () => fake.manager.finishRetries());
+    expect(refreshControl().refreshing).toBe(false);
+    expect(fake.manager.retries).toBe(1);
+  });
+});
+
+describe('PrincipalDashboardScreen navigation on the connection state', () => {
+  it.each<[MonitorConnectionState, MonitorConnectionState, string | null]>([
+    ['lanConnected', 'certMismatch', '/cert_mismatch'],
+    ['cloudPolling', 'authRequired', '/login'],
+    ['lanConnected', 'offline', null],
+    ['lanConnected', 'cloudPolling', null],
+    ['init', 'lanDegraded', null],
+  ])('from %s to %s replaces the location with %s', async (from, to, target) => {
+    const fake = createFakeRoot({ state: from });
+    await show(fake);
+    await act(async () => fake.manager.set(to));
+    expect(mockNavigation.replace.mock.calls).toEqual(target === null ? [] : [[target]]);
+    expect(mockNavigation.push).not.toHaveBeenCalled();
+  });
+
+  it.each<[MonitorConnectionState, string]>([
+    ['certMismatch', '/cert_mismatch'],
+    ['authRequired', '/login'],
+  ])('stays in %s found at first show, and leaves when it comes back later', async (state, target) => {
+    const fake = createFakeRoot({ state, snapshot: snapshotOf() });
+    await show(fake);
+    expect(
+      within(screen.getByTestId('connection-badge')).getByText(/Cert Mismatch|Auth Required/),
+    ).toBeTruthy();
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
+
+    await act(async () => fake.manager.set('init'));
+    await act(async () => fake.manager.set(state));
+    expect(mockNavigation.replace.mock.calls).toEqual([[target]]);
+  });
+});
+
+describe('PrincipalDashboardScreen on a real composition root', () => {
+  let root: CompositionRoot | null = null;
+  afterEach(() => root?.dispose());
+  // Key generation and decoding run for real; a loaded machine gets time, still bounded.
+  const slow = { timeout: 4000 };
+
+  it('shows the school server snapshot and leaves when its certificate changes on a refresh', async () => {
+    const platform = createTestPlatform();
+    root = new CompositionRoot(platform);
+    const config = root.principalConfigProvider;
+    await config.saveServerAddress('192.168.1.20', 8443);
+    await config.savePinnedCertFingerprint('ab'.repeat(32));
+    await config.saveSchoolInfo('HS-01', 'Stored School');
+    await config.saveAccessToken('access-token', NOW.plusSeconds(3600));
+    platform.transport.answer = async () =>
+      jsonResponse(200, { school_name: 'Hill School', generated_at: NOW.toIsoString() });
+
+    await renderWithRoot(<PrincipalDashboardScreen />, root);
+    await waitFor(
+      () => expect(screen.getByTestId('dashboard-title').props.children).toBe('Hill School'),
+      slow,
+    );
+    // No live stream in this test, so the manager falls back to background retries.
+    await waitFor(
+      () => expect(within(screen.getByTestId('connection-badge')).getByText('Reconnecting')).toBeTruthy(),
+      slow,
+    );
+
+    platform.transport.answer = async (request: PinnedRequest) => {
+      request.onPinMismatch?.('cd'.repeat(32));
+      throw new Error('Certificate fingerprint mismatch');
+    };
+    await act(async () => {
+      refreshControl().onRefresh();
+    });
+    await waitFor(() => expect(refreshControl().refreshing).toBe(false), slow);
+    expect(mockNavigation.replace.mock.calls).toEqual([['/cert_mismatch']]);
+    expect(within(screen.getByTestId('connection-badge')).getByText('Cert Mismatch')).toBeTruthy();
+  }, 15_000);
+});

@@ -1,0 +1,89 @@
+import { disposeApps, renderApp, settle } from '@test/support/render-app';
+import {
+  GatedPreferencesStore,
+  storeCloudPairing,
+  storeLanPairing,
+  storeSession,
+} from '@test/support/stored-session';
+import { createTestPlatform, type TestPlatform } from '@test/support/test-platform';
+import { router } from 'expo-router';
+import { act, screen } from 'expo-router/testing-library';
+
+afterEach(disposeApps);
+
+type Stored = 'nothing' | 'lan pairing' | 'cloud pairing' | 'signed in' | 'expired session';
+
+function platformWith(stored: Stored): TestPlatform {
+  const platform = createTestPlatform();
+  if (stored !== 'nothing' && stored !== 'cloud pairing') storeLanPairing(platform);
+  if (stored === 'cloud pairing') storeCloudPairing(platform);
+  if (stored === 'signed in') storeSession(platform, 3600);
+  if (stored === 'expired session') storeSession(platform, -1);
+  return platform;
+}
+
+describe('navigation of the running app', () => {
+  it.each<[Stored, string, string]>([
+    ['nothing', '/', '/setup'],
+    ['nothing', '/settings', '/setup'],
+    ['nothing', '/login', '/setup'],
+    ['nothing', '/setup', '/setup'],
+    ['lan pairing', '/', '/login'],
+    ['lan pairing', '/dashboard', '/login'],
+    ['lan pairing', '/settings', '/login'],
+    ['lan pairing', '/cert_mismatch', '/cert_mismatch'],
+    ['lan pairing', '/setup', '/setup'],
+    ['cloud pairing', '/', '/login'],
+    ['expired session', '/', '/login'],
+    ['signed in', '/', '/dashboard'],
+    ['signed in', '/login', '/dashboard'],
+    ['signed in', '/settings', '/settings'],
+    ['signed in', '/cert_mismatch', '/cert_mismatch'],
+    ['signed in', '/no-such-page', '/dashboard'],
+  ])('with %s stored, opening at %s ends on %s', async (stored, at, expected) => {
+    const { pathname } = await renderApp({ platform: platformWith(stored), at });
+    expect(pathname()).toBe(expected);
+  });
+
+  it('redirects nothing while the session is loading, then places the principal', async () => {
+    const platform = createTestPlatform({ preferences: new GatedPreferencesStore() });
+    const { pathname, root } = await renderApp({ platform, at: '/settings' });
+    expect(root.principalAuthProvider.state.isLoading).toBe(true);
+    expect(pathname()).toBe('/settings');
+    expect(screen.getByText('Executive Settings')).toBeTruthy();
+
+    await act(async () => router.push('/login'));
+    expect(pathname()).toBe('/login');
+
+    (platform.preferences as GatedPreferencesStore).gate.open();
+    await settle();
+    expect(pathname()).toBe('/setup');
+  });
+
+  it('a plain start shows the dashboard while loading', async () => {
+    const platform = createTestPlatform({ preferences: new GatedPreferencesStore() });
+    const { pathname } = await renderApp({ platform });
+    expect(pathname()).toBe('/dashboard');
+  });
+
+  it('a new session state takes the principal from settings back to the dashboard, history dropped', async () => {
+    const { pathname, root } = await renderApp({ platform: platformWith('signed in') });
+    expect(pathname()).toBe('/dashboard');
+    await act(async () => router.push('/settings'));
+    expect(pathname()).toBe('/settings');
+    expect(router.canGoBack()).toBe(true);
+
+    // The same session derived again: a new state value, equal field by field.
+    await act(() => root.principalAuthProvider.checkInitialAuth());
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('while signed in, a move to the login screen lands on the dashboard', async () => {
+    const { pathname } = await renderApp({ platform: platformWith('signed in'), at: '/settings' });
+    await act(async () => router.replace('/login'));
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+  });
+});
