@@ -1,0 +1,23 @@
+package com.orvane.pinnedtls;
+
+import java.util.LinkedHashMap;
+import java.util.Map;
+
+/** One pinned HTTPS request as the TypeScript side describes it. */
+public final class HttpRequestSpec {
+  public static final long DEFAULT_MAX_BODY_BYTES = 8L * 1024 * 1024;
+  public static final long DEFAULT_BODY_TIMEOUT_MS = 10_000;
+
+  public String method = "GET";
+  public String url = "";
+  public final Map<String, String> headers = new LinkedHashMap<>();
+  /** UTF-8 text, or null for no body. */
+  public String body;
+  public String pin = "";
+  /** Counted from the moment the request has been written until the end of the response head. */
+  public long responseHeadTimeoutMs;
+  /** Counted as the body arrives; a larger Content-Length is refused before reading. */
+  public long maxBodyBytes = DEFAULT_MAX_BODY_BYTES;
+  /** Counted from the end of the response head. */
+  public long bodyTimeoutMs = DEFAULT_BODY_TIMEOUT_MS;
+}

@@ -1,0 +1,217 @@
+package com.orvane.pinnedtls;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.nio.charset.StandardCharsets;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import okhttp3.Call;
+import okhttp3.EventListener;
+import okhttp3.Headers;
+import okhttp3.OkHttpClient;
+import okhttp3.Request;
+import okhttp3.RequestBody;
+import okhttp3.Response;
+import okhttp3.ResponseBody;
+
+/** One pinned HTTPS exchange, run to its end on the calling thread. */
+public final class PinnedHttp {
+  public interface Result {
+    void success(int status, Map<String, String> headers, byte[] body);
+
+    void failure(Failure failure);
+  }
+
+  private PinnedHttp() {}
+
+  /** Runs the request on a worker thread and reports exactly once. */
+  public static void start(HttpRequestSpec spec, Result result) {
+    PinnedClients.WORKERS.execute(() -> run(spec, result));
+  }
+
+  public static void run(HttpRequestSpec spec, Result result) {
+    Failure failure;
+    try {
+      failure = exchange(spec, result);
+    } catch (RuntimeException e) {
+      failure = Failure.of(e);
+    }
+    if (failure != null) result.failure(failure);
+  }
+
+  /** Reports success itself and returns null, or returns the failure. */
+  private static Failure exchange(HttpRequestSpec spec, Result result) {
+    if (!spec.url.regionMatches(true, 0, "https://", 0, 8)) {
+      return new Failure(Failure.NETWORK, "Unsupported URL scheme (expected https:): " + spec.url, null);
+    }
+    PinRule.TrustManager trust = new PinRule.TrustManager(spec.pin);
+    HeadLimit head = new HeadLimit(spec.responseHeadTimeoutMs);
+    OkHttpClient client;
+    Request request;
+    try {
+      client = PinnedClients.build(trust, head);
+      request = buildRequest(spec);
+    } catch (Exception e) {
+      return Failure.of(e);
+    }
+    Call call = client.newCall(request);
+    head.call = call;
+    Response response = null;
+    ScheduledFuture<?> bodyTimer = null;
+    boolean[] bodyTimedOut = {false};
+    try {
+      try {
+        response = call.execute();
+      } catch (IOException e) {
+        if (trust.refusedFingerprint() != null) {
+          return new Failure(
+              Failure.MISMATCH,
+              "Certificate fingerprint mismatch: expected " + PinRule.normalize(spec.pin) + ", got "
+                  + trust.refusedFingerprint(),
+              trust.refusedFingerprint());
+        }
+        if (head.timedOut) {
+          return new Failure(Failure.TIMEOUT, "No response head within " + spec.responseHeadTimeoutMs + " ms", null);
+        }
+        return Failure.of(e);
+      } finally {
+        head.stop();
+      }
+      bodyTimer =
+          PinnedClients.TIMERS.schedule(
+              () -> {
+                bodyTimedOut[0] = true;
+                call.cancel();
+              },
+              spec.bodyTimeoutMs,
+              TimeUnit.MILLISECONDS);
+      ResponseBody body = response.body();
+      byte[] bytes;
+      try {
+        bytes = body == null ? new byte[0] : readLimited(body, spec.maxBodyBytes);
+      } catch (TooLarge e) {
+        return new Failure(Failure.TOO_LARGE, e.getMessage(), null);
+      } catch (IOException e) {
+        if (bodyTimedOut[0]) {
+          return new Failure(
+              Failure.TIMEOUT, "Response body not complete within " + spec.bodyTimeoutMs + " ms after the head", null);
+        }
+        return Failure.of(e);
+      }
+      result.success(response.code(), lowerCaseHeaders(response.headers()), bytes);
+      return null;
+    } finally {
+      if (bodyTimer != null) bodyTimer.cancel(false);
+      if (response != null) response.close();
+      PinnedClients.release(client);
+    }
+  }
+
+  private static Request buildRequest(HttpRequestSpec spec) {
+    Request.Builder builder = new Request.Builder().url(spec.url);
+    // Our own names, all lower case. Identity encoding keeps OkHttp from unzipping behind the
+    // byte limit's back, and one exchange per connection keeps nothing open for another pin.
+    builder.header("accept-encoding", "identity");
+    builder.header("connection", "close");
+    builder.header("user-agent", "OrvanePrincipal");
+    for (Map.Entry<String, String> entry : spec.headers.entrySet()) {
+      builder.header(entry.getKey().toLowerCase(Locale.ROOT), entry.getValue());
+    }
+    RequestBody body = null;
+    if (spec.body != null) {
+      body = RequestBody.create(null, spec.body.getBytes(StandardCharsets.UTF_8));
+    } else if (!"GET".equals(spec.method)) {
+      body = RequestBody.create(null, new byte[0]);
+    }
+    return builder.method(spec.method, body).build();
+  }
+
+  private static final class TooLarge extends IOException {
+    private static final long serialVersionUID = 1L;
+
+    TooLarge(String message) {
+      super(message);
+    }
+  }
+
+  private static byte[] readLimited(ResponseBody body, long max) throws IOException {
+    long declared = body.contentLength();
+    if (declared > max) {
+      throw new TooLarge("Response body of " + declared + " bytes is larger than the limit of " + max + " bytes");
+    }
+    ByteArrayOutputStream out = new ByteArrayOutputStream(declared > 0 ? (int) declared : 8192);
+    byte[] buffer = new byte[8192];
+    long total = 0;
+    try (InputStream in = body.byteStream()) {
+      int n;
+      while ((n = in.read(buffer)) != -1) {
+        total += n;
+        if (total > max) throw new TooLarge("Response body larger than the limit of " + max + " bytes");
+        out.write(buffer, 0, n);
+      }
+    }
+    return out.toByteArray();
+  }
+
+  private static Map<String, String> lowerCaseHeaders(Headers headers) {
+    Map<String, String> out = new LinkedHashMap<>();
+    for (String name : headers.names()) {
+      List<String> values = headers.values(name);
+      out.put(name.toLowerCase(Locale.ROOT), String.join(", ", values));
+    }
+    return out;
+  }
+
+  /**
+   * The wait for the response head: it starts once the request has been written (the headers of a
+   * request without body, else the body) and stops at responseHeadersEnd, after the head was read.
+   */
+  private static final class HeadLimit extends EventListener {
+    private final long timeoutMs;
+    volatile Call call;
+    volatile boolean timedOut;
+    private ScheduledFuture<?> timer;
+    private boolean done;
+
+    HeadLimit(long timeoutMs) {
+      this.timeoutMs = timeoutMs;
+    }
+
+    @Override
+    public void requestHeadersEnd(Call call, Request request) {
+      if (request.body() == null) arm();
+    }
+
+    @Override
+    public void requestBodyEnd(Call call, long byteCount) {
+      arm();
+    }
+
+    @Override
+    public void responseHeadersEnd(Call call, Response response) {
+      stop();
+    }
+
+    private synchronized void arm() {
+      if (timer != null || done) return;
+      timer = PinnedClients.TIMERS.schedule(this::expire, timeoutMs, TimeUnit.MILLISECONDS);
+    }
+
+    private synchronized void expire() {
+      if (done) return;
+      timedOut = true;
+      Call current = this.call;
+      if (current != null) current.cancel();
+    }
+
+    synchronized void stop() {
+      done = true;
+      if (timer != null) timer.cancel(false);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// The Expo glue of the pinned TLS module on Android. Compiled only on a build machine with the
+// Android SDK; every decision (pin, limits, events) is in the Java core, which the tests compile
+// and run on the JVM. Keep this file to argument conversion and event forwarding.
+package com.orvane.pinnedtls
+
+import android.util.Base64
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+
+class RequestRecord : Record {
+  @Field var method: String = "GET"
+  @Field var url: String = ""
+  @Field var headers: Map<String, String> = emptyMap()
+  @Field var body: String? = null
+  @Field var pin: String = ""
+  @Field var responseHeadTimeoutMs: Double = 0.0
+  @Field var maxBodyBytes: Double? = null
+  @Field var bodyTimeoutMs: Double? = null
+}
+
+private const val CHANNEL_EVENT = "onChannelEvent"
+
+private fun failureMap(failure: Failure): Map<String, Any?> = mapOf(
+  "ok" to false,
+  "kind" to failure.kind,
+  "message" to failure.message,
+  "actualFingerprint" to failure.actualFingerprint
+)
+
+class PinnedTlsModule : Module() {
+  private val tls = PinnedTls(object : ChannelSink {
+    override fun open(id: String) = emit(id, "open")
+    override fun openFailed(id: String, failure: Failure) =
+      sendEvent(CHANNEL_EVENT, failureMap(failure) + mapOf("id" to id, "type" to "openFailed"))
+    override fun text(id: String, text: String) = emit(id, "text", "text" to text)
+    override fun binary(id: String, data: ByteArray) =
+      emit(id, "binary", "dataBase64" to Base64.encodeToString(data, Base64.NO_WRAP))
+    override fun error(id: String, message: String) = emit(id, "error", "message" to message)
+    override fun end(id: String) = emit(id, "end")
+  })
+
+  private fun emit(id: String, type: String, vararg extra: Pair<String, Any?>) {
+    sendEvent(CHANNEL_EVENT, mapOf("id" to id, "type" to type, *extra))
+  }
+
+  override fun definition() = ModuleDefinition {
+    Name("PinnedTls")
+
+    Events(CHANNEL_EVENT)
+
+    AsyncFunction("request") { record: RequestRecord, promise: Promise ->
+      val spec = HttpRequestSpec()
+      spec.method = record.method
+      spec.url = record.url
+      spec.headers.putAll(record.headers)
+      spec.body = record.body
+      spec.pin = record.pin
+      spec.responseHeadTimeoutMs = record.responseHeadTimeoutMs.toLong()
+      record.maxBodyBytes?.let { spec.maxBodyBytes = it.toLong() }
+      record.bodyTimeoutMs?.let { spec.bodyTimeoutMs = it.toLong() }
+      tls.request(spec, object : PinnedHttp.Result {
+        override fun success(status: Int, headers: Map<String, String>, body: ByteArray) {
+          promise.resolve(
+            mapOf(
+              "ok" to true,
+              "status" to status,
+              "headers" to headers,
+              "bodyBase64" to Base64.encodeToString(body, Base64.NO_WRAP)
+            )
+          )
+        }
+
+        override fun failure(failure: Failure) = promise.resolve(failureMap(failure))
+      })
+    }
+
+    Function("openChannel") { id: String, url: String, pin: String, connectTimeoutMs: Double ->
+      tls.openChannel(id, url, pin, connectTimeoutMs.toLong())
+    }
+
+    Function("send") { id: String, text: String -> tls.send(id, text) }
+
+    Function("close") { id: String -> tls.close(id) }
+
+    OnDestroy { tls.closeAll() }
+  }
+}

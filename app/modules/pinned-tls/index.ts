@@ -1,0 +1,9 @@
+import { requireOptionalNativeModule } from 'expo';
+import type { PinnedTlsModule } from './src/PinnedTls.types';
+
+export * from './src/PinnedTls.types';
+
+/** The native module, or null in a build that does not contain it (Expo Go, the web). */
+export function loadPinnedTlsModule(): PinnedTlsModule | null {
+  return requireOptionalNativeModule<PinnedTlsModule>('PinnedTls');
+}

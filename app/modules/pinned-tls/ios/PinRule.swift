@@ -1,0 +1,94 @@
+// Compiled only on a build machine with Xcode; nothing here has been compiled or run on this
+// project's test machines. The same rule as the Java core and the TypeScript pin rule.
+import CryptoKit
+import Foundation
+import Security
+
+enum PinRule {
+  /// SHA-256 of the leaf's DER as lower-case hex pairs joined by ":".
+  static func fingerprint(_ der: Data) -> String {
+    SHA256.hash(data: der).map { String(format: "%02x", $0) }.joined(separator: ":")
+  }
+
+  /// Lower-cased and trimmed; a pin without colons never matches.
+  static func normalize(_ pin: String) -> String {
+    pin.trimmingCharacters(in: .whitespacesAndNewlines).lowercased()
+  }
+
+  /// The leaf's fingerprint when it differs from the pin, nil when it matches.
+  static func refusal(of trust: SecTrust, pin: String) -> String? {
+    guard let chain = SecTrustCopyCertificateChain(trust) as? [SecCertificate], let leaf = chain.first else {
+      return "(no certificate)"
+    }
+    let actual = fingerprint(SecCertificateCopyData(leaf) as Data)
+    return normalize(actual) == normalize(pin) ? nil : actual
+  }
+
+  static func mismatchMessage(pin: String, actual: String) -> String {
+    "Certificate fingerprint mismatch: expected \(normalize(pin)), got \(actual)"
+  }
+}
+
+/// Answers the server-trust challenge with the pin alone: the platform's trust evaluation is never
+/// asked, so a certificate iOS would trust is refused just the same when it differs.
+class PinnedSessionDelegate: NSObject, URLSessionTaskDelegate {
+  let pin: String
+  let queue: DispatchQueue
+  /// The refused leaf's fingerprint; read and written on `queue`.
+  var refused: String?
+
+  init(pin: String, queue: DispatchQueue) {
+    self.pin = pin
+    self.queue = queue
+  }
+
+  /// Called on `queue` once the pin has accepted the leaf; the request goes out right after.
+  func pinAccepted() {}
+
+  func urlSession(
+    _ session: URLSession,
+    didReceive challenge: URLAuthenticationChallenge,
+    completionHandler: @escaping (URLSession.AuthChallengeDisposition, URLCredential?) -> Void
+  ) {
+    guard challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust,
+      let trust = challenge.protectionSpace.serverTrust
+    else {
+      completionHandler(.cancelAuthenticationChallenge, nil)
+      return
+    }
+    if let actual = PinRule.refusal(of: trust, pin: pin) {
+      refused = actual
+      completionHandler(.cancelAuthenticationChallenge, nil)
+      return
+    }
+    pinAccepted()
+    completionHandler(.useCredential, URLCredential(trust: trust))
+  }
+
+  /// No redirects: the 3xx answer itself is the response.
+  func urlSession(
+    _ session: URLSession,
+    task: URLSessionTask,
+    willPerformHTTPRedirection response: HTTPURLResponse,
+    newRequest request: URLRequest,
+    completionHandler: @escaping (URLRequest?) -> Void
+  ) {
+    completionHandler(nil)
+  }
+
+  /// A session of its own per request or channel: ephemeral, no cookies, no cache, no reuse
+  /// across pins. Its delegate calls arrive on `queue`.
+  static func session(delegate: PinnedSessionDelegate) -> URLSession {
+    let configuration = URLSessionConfiguration.ephemeral
+    configuration.httpShouldSetCookies = false
+    configuration.urlCache = nil
+    configuration.httpMaximumConnectionsPerHost = 1
+    // Our own limits decide; these only bound a connection that every limit of ours missed.
+    configuration.timeoutIntervalForRequest = 120
+    configuration.timeoutIntervalForResource = 300
+    let operations = OperationQueue()
+    operations.underlyingQueue = delegate.queue
+    operations.maxConcurrentOperationCount = 1
+    return URLSession(configuration: configuration, delegate: delegate, delegateQueue: operations)
+  }
+}

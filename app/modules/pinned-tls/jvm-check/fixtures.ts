@@ -1,0 +1,92 @@
+import { X509Certificate } from 'node:crypto';
+import type { Server, Socket } from 'node:net';
+import * as tls from 'node:tls';
+import { generate } from 'selfsigned';
+
+export interface TestCertificate {
+  key: string;
+  cert: string;
+  /** Computed by Node, independently of the pin rule under test. */
+  fingerprint: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 that can also serve as its own trust anchor. */
+export async function makeCertificate(): Promise<TestCertificate> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  return {
+    key: pems.private,
+    cert: pems.cert,
+    fingerprint: new X509Certificate(pems.cert).fingerprint256.toLowerCase(),
+  };
+}
+
+export function listenLoopback(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('no port'));
+      else resolve(address.port);
+    });
+  });
+}
+
+export interface ImpostorConnection {
+  /** Application bytes received after a completed handshake. */
+  bytes: number;
+  closed: Promise<void>;
+}
+
+/**
+ * A TLS server with its own certificate that never answers. Every TCP connection is recorded,
+ * since a client that refuses the certificate ends the handshake before the server completes it,
+ * and so are the application bytes of any connection whose handshake did complete.
+ */
+export class Impostor {
+  readonly connections: ImpostorConnection[] = [];
+  private readonly server: tls.Server;
+  private readonly sockets = new Set<Socket>();
+  private readonly byClientPort = new Map<number, ImpostorConnection>();
+  port = 0;
+
+  constructor(cert: TestCertificate) {
+    this.server = tls.createServer({ key: cert.key, cert: cert.cert });
+    this.server.on('connection', (raw: Socket) => {
+      const record: ImpostorConnection = {
+        bytes: 0,
+        closed: new Promise((resolve) => raw.once('close', () => resolve())),
+      };
+      this.connections.push(record);
+      this.byClientPort.set(raw.remotePort ?? -1, record);
+      this.sockets.add(raw);
+      raw.once('close', () => this.sockets.delete(raw));
+      raw.on('error', () => {});
+    });
+    this.server.on('secureConnection', (socket: tls.TLSSocket) => {
+      const record = this.byClientPort.get(socket.remotePort ?? -1);
+      socket.on('data', (chunk: Buffer) => {
+        if (record) record.bytes += chunk.length;
+      });
+      socket.on('error', () => {});
+    });
+    this.server.on('tlsClientError', () => {});
+  }
+
+  async start(): Promise<this> {
+    this.port = await listenLoopback(this.server);
+    return this;
+  }
+
+  stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}

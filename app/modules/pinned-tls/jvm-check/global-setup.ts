@@ -1,0 +1,25 @@
+import type { TestProject } from 'vitest/node';
+import { compileCheck, findJvmTools, type JvmTools } from './jvm-tools';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The JDK and jars, with the compiled class path, or null when the Java check does not run. */
+    jvm: { tools: JvmTools; classPath: string } | null;
+  }
+}
+
+const required = () => process.env.ORVANE_REQUIRE_JVM === '1' || process.env.ORVANE_REQUIRE_BROWSER === '1';
+
+/** Finds the JDK and compiles the Java core once for the run. */
+export default async function setup(project: TestProject): Promise<void> {
+  const found = findJvmTools();
+  if (found.tools === null) {
+    if (required()) throw new Error(`The Java check must run (ORVANE_REQUIRE_JVM=1), but ${found.reason}`);
+    console.log(
+      `[java check] did not run: ${found.reason}; install a JDK and Debian's libokhttp-java and libokio-java`,
+    );
+    project.provide('jvm', null);
+    return;
+  }
+  project.provide('jvm', { tools: found.tools, classPath: await compileCheck(found.tools) });
+}

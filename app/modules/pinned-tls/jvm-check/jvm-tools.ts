@@ -1,0 +1,91 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const CORE_SOURCES = resolve(__dirname, '../android/src/main/java/com/orvane/pinnedtls');
+export const CHECK_SOURCE = resolve(__dirname, 'PinnedTlsCheck.java');
+
+export interface JvmTools {
+  java: string;
+  javac: string;
+  keytool: string;
+  /** Debian's OkHttp 3.13 and Okio jars, or the ones named by ORVANE_OKHTTP_JAR / ORVANE_OKIO_JAR. */
+  jars: string[];
+}
+
+export type JvmLookup = { tools: JvmTools } | { tools: null; reason: string };
+
+function isFile(path: string, executable: boolean): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, executable ? constants.X_OK : constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
+  const dirs = [env.JAVA_HOME ? join(env.JAVA_HOME, 'bin') : '', ...(env.PATH ?? '').split(delimiter)];
+  for (const dir of dirs) {
+    if (dir !== '' && isFile(join(dir, name), true)) return join(dir, name);
+  }
+  return null;
+}
+
+/** The JDK and the jars the Java core is compiled against; never a download. */
+export function findJvmTools(env: NodeJS.ProcessEnv = process.env): JvmLookup {
+  const java = findTool('java', env);
+  const javac = findTool('javac', env);
+  const keytool = findTool('keytool', env);
+  if (java === null || javac === null || keytool === null) {
+    return { tools: null, reason: 'no JDK (java, javac and keytool) on JAVA_HOME or PATH' };
+  }
+  const jars = [
+    env.ORVANE_OKHTTP_JAR ?? '/usr/share/java/okhttp.jar',
+    env.ORVANE_OKIO_JAR ?? '/usr/share/java/okio.jar',
+  ];
+  const missing = jars.filter((jar) => !isFile(jar, false));
+  if (missing.length > 0) {
+    return {
+      tools: null,
+      reason: `${missing.join(' and ')} missing (Debian's libokhttp-java and libokio-java)`,
+    };
+  }
+  return { tools: { java, javac, keytool, jars } };
+}
+
+/** Compiles the Android module's Java core and the check program; returns the class path. */
+export async function compileCheck(tools: JvmTools): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'pinned-tls-jvm-'));
+  const sources = readdirSync(CORE_SOURCES)
+    .filter((name) => name.endsWith('.java'))
+    .map((name) => join(CORE_SOURCES, name));
+  const classPath = tools.jars.join(delimiter);
+  await run(tools.javac, ['-Werror', '-Xlint:all,-deprecation,-options', '-d', out, '-cp', classPath, ...sources, CHECK_SOURCE]);
+  return [out, classPath].join(delimiter);
+}
+
+/** A PKCS12 trust store holding one certificate, for a JVM that is told to trust it. */
+export async function trustStoreOf(tools: JvmTools, certificatePemFile: string, dir: string): Promise<string> {
+  const store = join(dir, 'trusted.p12');
+  await run(tools.keytool, [
+    '-importcert',
+    '-noprompt',
+    '-storetype',
+    'PKCS12',
+    '-keystore',
+    store,
+    '-storepass',
+    'changeit',
+    '-alias',
+    'trusted',
+    '-file',
+    certificatePemFile,
+  ]);
+  return store;
+}

@@ -1,0 +1,178 @@
+import {
+  type ChannelEvent,
+  ChannelEvents,
+  normalizePin,
+  PinMismatchError,
+  type PinnedRequest,
+  type PinnedResponse,
+  type PinnedTransport,
+  type PinnedWebSocket,
+  type PinnedWebSocketHandlers,
+  type PinnedWebSocketOptions,
+  TimeoutError,
+} from '@orvane/principal-core';
+import {
+  CHANNEL_EVENT,
+  type PinnedTlsChannelEvent,
+  type PinnedTlsFailure,
+  type PinnedTlsModule,
+  type PinnedTlsSubscription,
+} from '../../../modules/pinned-tls/src/PinnedTls.types';
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The error every other platform's transport gives for the same failure. A mismatch calls the
+ * callback first, once for the certificate the module met; a callback that throws fails the call
+ * with its own error, as on Node.
+ */
+function failureOf(
+  failure: Omit<PinnedTlsFailure, 'ok'>,
+  pin: string,
+  onPinMismatch?: (actual: string) => void,
+): Error {
+  switch (failure.kind) {
+    case 'mismatch': {
+      const actual = failure.actualFingerprint ?? '';
+      try {
+        onPinMismatch?.(actual);
+      } catch (thrown) {
+        return thrown instanceof Error ? thrown : new Error(String(thrown));
+      }
+      return new PinMismatchError(normalizePin(pin), actual);
+    }
+    case 'timeout':
+      return new TimeoutError(failure.message);
+    default:
+      return new Error(failure.message);
+  }
+}
+
+type ChannelListener = (event: PinnedTlsChannelEvent) => void;
+
+/**
+ * The phone's pinned transport on the native module: the module checks the pin on every
+ * certificate before it writes a byte and applies the limits; this side turns its answers into
+ * the errors and channel events the other platforms' transports give.
+ */
+export class NativePinnedTransport implements PinnedTransport {
+  private readonly listeners = new Map<string, ChannelListener>();
+  private subscription: PinnedTlsSubscription | null = null;
+  private nextChannel = 0;
+  private readonly prefix = Math.random().toString(36).slice(2, 10);
+
+  constructor(private readonly module: PinnedTlsModule) {}
+
+  async request(request: PinnedRequest): Promise<PinnedResponse> {
+    const result = await this.module.request({
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      body: request.body ?? null,
+      pin: request.pin,
+      responseHeadTimeoutMs: request.responseHeadTimeoutMs,
+    });
+    if (!result.ok) throw failureOf(result, request.pin, request.onPinMismatch);
+    return { status: result.status, headers: result.headers, body: decodeBase64(result.bodyBase64) };
+  }
+
+  openWebSocket(options: PinnedWebSocketOptions): Promise<PinnedWebSocket> {
+    this.subscribe();
+    // Chosen here, before the call, so that no event of this channel can come first.
+    const id = `${this.prefix}-${++this.nextChannel}`;
+    return new Promise<PinnedWebSocket>((resolve, reject) => {
+      const channel = new NativePinnedWebSocket(this.module, id);
+      this.listeners.set(id, (event) => {
+        if (event.type === 'open') {
+          channel.opened();
+          resolve(channel);
+        } else if (event.type === 'openFailed') {
+          this.listeners.delete(id);
+          reject(failureOf(event, options.pin, options.onPinMismatch));
+        } else {
+          channel.receive(event);
+          if (event.type === 'end') this.listeners.delete(id);
+        }
+      });
+      try {
+        this.module.openChannel(id, options.url, options.pin, options.connectTimeoutMs);
+      } catch (error) {
+        this.listeners.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  private subscribe(): void {
+    if (this.subscription !== null) return;
+    this.subscription = this.module.addListener(CHANNEL_EVENT, (event) => {
+      this.listeners.get(event.id)?.(event);
+    });
+  }
+}
+
+class NativePinnedWebSocket implements PinnedWebSocket {
+  private readonly events = new ChannelEvents();
+  private open = false;
+  private ended = false;
+  private closing = false;
+  private readonly closeWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly module: PinnedTlsModule,
+    private readonly id: string,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open && !this.ended && !this.closing;
+  }
+
+  opened(): void {
+    this.open = true;
+  }
+
+  receive(event: PinnedTlsChannelEvent): void {
+    if (event.type === 'text') this.emit({ kind: 'frame', frame: { kind: 'text', text: event.text } });
+    else if (event.type === 'binary')
+      this.emit({ kind: 'frame', frame: { kind: 'binary', data: decodeBase64(event.dataBase64) } });
+    else if (event.type === 'error') this.emit({ kind: 'error', error: new Error(event.message) });
+    else if (event.type === 'end') {
+      this.ended = true;
+      this.emit({ kind: 'end' });
+      for (const resolve of this.closeWaiters.splice(0)) resolve();
+    }
+  }
+
+  listen(handlers: PinnedWebSocketHandlers): void {
+    this.events.listen(handlers);
+  }
+
+  unlisten(): void {
+    this.events.unlisten();
+  }
+
+  send(text: string): void {
+    if (!this.isOpen || !this.module.send(this.id, text)) throw new Error('The WebSocket is not open');
+  }
+
+  /** Resolves once the module reports the channel's end. */
+  close(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.closeWaiters.push(resolve);
+      if (!this.closing) {
+        this.closing = true;
+        this.module.close(this.id);
+      }
+    });
+  }
+
+  private emit(event: ChannelEvent): void {
+    this.events.emit(event);
+  }
+}
