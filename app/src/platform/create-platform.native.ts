@@ -4,22 +4,19 @@ import { asyncStorageBackend } from '@/platform/native/async-storage-backend';
 import { expoHaptics, expoRandom } from '@/platform/native/expo-device';
 import { ExpoKeystoreSecureStore } from '@/platform/native/expo-secure-store';
 import { LocalBiometrics } from '@/platform/native/local-biometrics';
+import { phonePinnedTransport } from '@/platform/native/phone-transport';
+import { loadPinnedTlsModule } from '../../modules/pinned-tls';
 import type { AppPlatform } from './app-platform';
 import { FetchCloudHttp } from './fetch-cloud-http';
 import { JsonPreferencesStore } from './json-preferences-store';
 import { consoleLog, systemClock } from './system-clock';
-import { unavailablePinnedTransport } from './unavailable-transport';
-
-export const PHONE_PINNED_TLS_UNAVAILABLE =
-  'Pinned TLS is not available in this build of the app; the school server cannot be reached on the school network';
 
 /** The phone's adapters of every port. */
 export function createPlatform(): AppPlatform {
   return {
     secureStore: new ExpoKeystoreSecureStore(),
     preferences: new JsonPreferencesStore({ backend: asyncStorageBackend }),
-    // The certificate-pinning native module is not part of this build; never fall back to plain TLS.
-    transport: unavailablePinnedTransport(PHONE_PINNED_TLS_UNAVAILABLE),
+    transport: phonePinnedTransport(loadPinnedTlsModule()),
     cloudHttp: new FetchCloudHttp(),
     random: expoRandom,
     clock: systemClock,

@@ -66,12 +66,25 @@ export async function compileCheck(tools: JvmTools): Promise<string> {
     .filter((name) => name.endsWith('.java'))
     .map((name) => join(CORE_SOURCES, name));
   const classPath = tools.jars.join(delimiter);
-  await run(tools.javac, ['-Werror', '-Xlint:all,-deprecation,-options', '-d', out, '-cp', classPath, ...sources, CHECK_SOURCE]);
+  await run(tools.javac, [
+    '-Werror',
+    '-Xlint:all,-deprecation,-options',
+    '-d',
+    out,
+    '-cp',
+    classPath,
+    ...sources,
+    CHECK_SOURCE,
+  ]);
   return [out, classPath].join(delimiter);
 }
 
 /** A PKCS12 trust store holding one certificate, for a JVM that is told to trust it. */
-export async function trustStoreOf(tools: JvmTools, certificatePemFile: string, dir: string): Promise<string> {
+export async function trustStoreOf(
+  tools: JvmTools,
+  certificatePemFile: string,
+  dir: string,
+): Promise<string> {
   const store = join(dir, 'trusted.p12');
   await run(tools.keytool, [
     '-importcert',

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { NativePinnedTransport } from '../../../src/platform/native/native-pinned-transport';
+import { NativePinnedTransport } from '@/platform/native/native-pinned-transport';
 import type { PinnedTlsRequest } from '../src/PinnedTls.types';
 import { Impostor, listenLoopback, makeCertificate, type TestCertificate } from './fixtures';
 import { JvmPinnedTls } from './jvm-pinned-tls';
@@ -47,7 +48,7 @@ let module: JvmPinnedTls;
 let transport: PinnedTransport;
 
 /** The hostile and the well-behaved answers of a pinned peer of our own, by path. */
-function answer(path: string, res: import('node:http').ServerResponse): void {
+function answer(path: string, res: ServerResponse): void {
   const chunk = Buffer.alloc(64 * 1024, 0x61);
   const stream = (total: number) => {
     let sent = 0;
@@ -55,7 +56,10 @@ function answer(path: string, res: import('node:http').ServerResponse): void {
       while (sent < total && !res.destroyed) {
         const n = Math.min(chunk.length, total - sent);
         sent += n;
-        if (!res.write(chunk.subarray(0, n))) return void res.once('drain', more);
+        if (!res.write(chunk.subarray(0, n))) {
+          res.once('drain', more);
+          return;
+        }
       }
       res.end();
     };
@@ -69,13 +73,16 @@ function answer(path: string, res: import('node:http').ServerResponse): void {
       return;
     case '/stream-large':
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      return stream(MIB8 + 1);
+      stream(MIB8 + 1);
+      return;
     case '/exactly-4096':
       res.writeHead(200);
-      return stream(4096);
+      stream(4096);
+      return;
     case '/just-over-4096':
       res.writeHead(200);
-      return stream(4097);
+      stream(4097);
+      return;
     case '/drip': {
       res.writeHead(200, { 'content-type': 'text/plain' });
       let left = 500; // bounded: ends on its own after 500 bytes
@@ -98,7 +105,11 @@ function answer(path: string, res: import('node:http').ServerResponse): void {
       res.end('moved');
       return;
     default:
-      res.writeHead(201, { 'content-type': 'application/json', 'X-Reply': 'yes', 'Set-Cookie': ['a=1', 'b=2'] });
+      res.writeHead(201, {
+        'content-type': 'application/json',
+        'X-Reply': 'yes',
+        'Set-Cookie': ['a=1', 'b=2'],
+      });
       res.end('{"ok":"é"}');
   }
 }
@@ -106,7 +117,11 @@ function answer(path: string, res: import('node:http').ServerResponse): void {
 beforeAll(async () => {
   if (jvm === null) return;
   dir = mkdtempSync(join(tmpdir(), 'pinned-tls-check-'));
-  [peerCert, otherCert, trustedCert] = await Promise.all([makeCertificate(), makeCertificate(), makeCertificate()]);
+  [peerCert, otherCert, trustedCert] = await Promise.all([
+    makeCertificate(),
+    makeCertificate(),
+    makeCertificate(),
+  ]);
   sim = await startSchoolSim({ pingIntervalMs: 50 });
   other = await new Impostor(otherCert).start();
   trusted = await new Impostor(trustedCert).start();
@@ -231,7 +246,9 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       if (matches) {
         const response = await result;
         expect(response.status).toBe(200);
-        expect(JSON.parse(Buffer.from(response.body).toString('utf8')).challenge_nonce).toEqual(expect.any(String));
+        expect(JSON.parse(Buffer.from(response.body).toString('utf8')).challenge_nonce).toEqual(
+          expect.any(String),
+        );
         expect(onPinMismatch).not.toHaveBeenCalled();
         expect(sim.requests().length).toBe(seen + 1);
       } else {
@@ -287,7 +304,12 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
           responseHeadTimeoutMs: 200,
         }),
       ).rejects.toBeInstanceOf(TimeoutError);
-      expect(sim.requests().slice(seen).map((r) => r.path)).toEqual(['/api/monitor']);
+      expect(
+        sim
+          .requests()
+          .slice(seen)
+          .map((r) => r.path),
+      ).toEqual(['/api/monitor']);
     });
 
     it('the head limit does not cover a body that arrives within its own deadline', async () => {
@@ -328,8 +350,20 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
 
     it.each([
       // The head alone promises too much and no body follows: only an early refusal gives tooLarge.
-      ['a Content-Length over 8 MiB is refused at once', '/declared-large', {}, 'tooLarge', 'of 8388609 bytes'],
-      ['a body over 8 MiB is refused as it arrives', '/stream-large', {}, 'tooLarge', 'limit of 8388608 bytes'],
+      [
+        'a Content-Length over 8 MiB is refused at once',
+        '/declared-large',
+        {},
+        'tooLarge',
+        'of 8388609 bytes',
+      ],
+      [
+        'a body over 8 MiB is refused as it arrives',
+        '/stream-large',
+        {},
+        'tooLarge',
+        'limit of 8388608 bytes',
+      ],
       ['a body one byte over a smaller limit', '/just-over-4096', { maxBodyBytes: 4096 }, 'tooLarge', '4096'],
       ['a body that drips', '/drip', { bodyTimeoutMs: 300 }, 'timeout', 'not complete within 300 ms'],
     ] as const)('%s', async (_label, path, extra, kind, text) => {
@@ -452,7 +486,10 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       await vi.waitFor(() => expect(sim.liveConnectionCount()).toBe(1), WAIT);
       sim.pushNow();
       await vi.waitFor(() => expect(snapshots.length).toBeGreaterThan(0), WAIT);
-      await vi.waitFor(() => expect(sim.wsFramesReceived().slice(framesBefore)).toContain('{"type":"pong"}'), WAIT);
+      await vi.waitFor(
+        () => expect(sim.wsFramesReceived().slice(framesBefore)).toContain('{"type":"pong"}'),
+        WAIT,
+      );
       const frames = sim.wsFramesReceived().slice(framesBefore);
       expect(JSON.parse(frames[0] ?? '{}')).toMatchObject({ type: 'auth', token });
       expect(snapshots[0]?.school_name).toBe(sim.schoolName);

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// The app's checks that run in Node beside jest: the Android module's Java core on the JVM, and
+// the native projects that Expo generates from app.json.
+export default defineConfig({
+  // The same alias as tsconfig.json's paths.
+  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'java check',
+          include: ['modules/pinned-tls/jvm-check/**/*.jvm.test.ts'],
+          globalSetup: ['modules/pinned-tls/jvm-check/global-setup.ts'],
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'native config',
+          include: ['native-config/**/*.test.ts'],
+          // One test runs expo prebuild and the autolinking resolver once.
+          testTimeout: 240_000,
+        },
+      },
+    ],
+  },
+});
