@@ -16,7 +16,7 @@ export default async function setup(project: TestProject): Promise<void> {
   if (found.tools === null) {
     if (required()) throw new Error(`The Java check must run (ORVANE_REQUIRE_JVM=1), but ${found.reason}`);
     console.log(
-      `[java check] did not run: ${found.reason}; install a JDK and Debian's libokhttp-java and libokio-java`,
+      `[java check] did not run: ${found.reason}; install a JDK and Debian's libokhttp-java and libokio-java, or set ORVANE_OKHTTP_JAR and ORVANE_OKIO_JAR`,
     );
     project.provide('jvm', null);
     return;

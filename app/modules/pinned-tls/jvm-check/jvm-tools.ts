@@ -53,7 +53,7 @@ export function findJvmTools(env: NodeJS.ProcessEnv = process.env): JvmLookup {
   if (missing.length > 0) {
     return {
       tools: null,
-      reason: `${missing.join(' and ')} missing (Debian's libokhttp-java and libokio-java)`,
+      reason: `${missing.join(' and ')} missing`,
     };
   }
   return { tools: { java, javac, keytool, jars } };
