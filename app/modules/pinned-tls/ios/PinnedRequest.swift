@@ -114,7 +114,7 @@ final class PinnedRequest: PinnedSessionDelegate, URLSessionDataDelegate {
     } else if let response {
       var headers: [String: String] = [:]
       for (name, value) in response.allHeaderFields {
-        headers[String(describing: name).lowercased()] = String(describing: value)
+        headers[((name.base as? String) ?? String(describing: name)).lowercased()] = String(describing: value)
       }
       report(["ok": true, "status": response.statusCode, "headers": headers, "bodyBase64": body.base64EncodedString()])
     } else {

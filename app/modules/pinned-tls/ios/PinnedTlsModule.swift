@@ -33,7 +33,8 @@ public class PinnedTlsModule: Module {
     Events(channelEvent)
 
     AsyncFunction("request") { (record: RequestRecord, promise: Promise) in
-      PinnedRequest(record: record) { result in promise.resolve(result) }.start()
+      // Absent members go over as null, not as a missing key.
+      PinnedRequest(record: record) { result in promise.resolve(result.mapValues { $0 ?? NSNull() }) }.start()
     }
 
     Function("openChannel") { (id: String, url: String, pin: String, connectTimeoutMs: Double) in
