@@ -12,8 +12,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'java check',
-          include: ['modules/pinned-tls/jvm-check/**/*.jvm.test.ts'],
-          globalSetup: ['modules/pinned-tls/jvm-check/global-setup.ts'],
+          include: ['test/**/*.jvm-check.ts'],
+          globalSetup: ['test/modules/pinned-tls/global-setup.ts'],
           hookTimeout: 60_000,
         },
       },
@@ -21,7 +21,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'native config',
-          include: ['native-config/**/*.test.ts'],
+          include: ['test/**/*.native-check.ts'],
           // One test runs expo prebuild and the autolinking resolver once.
           testTimeout: 240_000,
         },

@@ -19,7 +19,7 @@ import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { NativePinnedTransport } from '@/platform/native/native-pinned-transport';
-import type { PinnedTlsRequest } from '../src/PinnedTls.types';
+import type { PinnedTlsRequest } from '../../../modules/pinned-tls/src/PinnedTls.types';
 import { Impostor, listenLoopback, makeCertificate, type TestCertificate } from './fixtures';
 import { JvmPinnedTls } from './jvm-pinned-tls';
 import { trustStoreOf } from './jvm-tools';

@@ -7,7 +7,7 @@ import plist from '@expo/plist';
 import { describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
-const APP = resolve(__dirname, '..');
+const APP = resolve(__dirname, '../..');
 const NODE_MODULES = dirname(dirname(require.resolve('expo/package.json')));
 const EXPO_CLI = require.resolve('expo/bin/cli');
 const AUTOLINKING_CLI = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');

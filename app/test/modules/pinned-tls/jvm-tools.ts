@@ -6,8 +6,9 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export const CORE_SOURCES = resolve(__dirname, '../android/src/main/java/com/orvane/pinnedtls');
-export const CHECK_SOURCE = resolve(__dirname, 'PinnedTlsCheck.java');
+const MODULE = resolve(__dirname, '../../../modules/pinned-tls');
+export const CORE_SOURCES = resolve(MODULE, 'android/src/main/java/com/orvane/pinnedtls');
+export const CHECK_SOURCE = resolve(MODULE, 'jvm-check/PinnedTlsCheck.java');
 
 export interface JvmTools {
   java: string;
