@@ -40,6 +40,7 @@ let peer: https.Server;
 let peerWss: WebSocketServer;
 let peerPort = 0;
 const peerSockets = new Set<Socket>();
+let peerHandshakes = 0;
 const peerRequests: { method: string; url: string; rawHeaders: string[]; body: string }[] = [];
 const peerFrames: string[] = [];
 const peerPongs: string[] = [];
@@ -100,6 +101,9 @@ function answer(path: string, res: ServerResponse): void {
       res.write('first ');
       setTimeout(() => res.end('second'), 300);
       return;
+    case '/hang-up':
+      res.socket?.destroy();
+      return;
     case '/redirect':
       res.writeHead(302, { location: `https://127.0.0.1:${peerPort}/echo` });
       res.end('moved');
@@ -138,6 +142,9 @@ beforeAll(async () => {
       answer(req.url ?? '', res);
     });
   });
+  peer.on('secureConnection', () => {
+    peerHandshakes++;
+  });
   peer.on('connection', (s: Socket) => {
     peerSockets.add(s);
     s.once('close', () => peerSockets.delete(s));
@@ -152,6 +159,7 @@ beforeAll(async () => {
       const text = data.toString('utf8');
       peerFrames.push(text);
       if (text === 'bye') ws.close(1000);
+      if (text === 'drop') ws.terminate();
     });
     ws.on('close', (code: number) => peerCloseCodes.push(code));
   });
@@ -292,6 +300,21 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       expect(peerRequests.slice(seen).map((r) => r.url)).toEqual(['/redirect']);
     });
 
+    it('a server that hangs up on the request fails it after one request on one connection', async () => {
+      const [requests, handshakes] = [peerRequests.length, peerHandshakes];
+      const attempt = transport.request({
+        method: 'GET',
+        url: `https://127.0.0.1:${peerPort}/hang-up`,
+        headers: {},
+        pin: peerCert.fingerprint,
+        responseHeadTimeoutMs: 5000,
+      });
+      await expect(attempt).rejects.toThrow();
+      await expect(attempt).rejects.not.toBeInstanceOf(TimeoutError);
+      expect(peerRequests.slice(requests).map((r) => r.url)).toEqual(['/hang-up']);
+      expect(peerHandshakes - handshakes).toBe(1);
+    });
+
     it('fails at the head limit when the school withholds the head, after the request went out', async () => {
       sim.setFault({ kind: 'withholdHead', path: '/api/monitor' });
       const seen = sim.requests().length;
@@ -414,6 +437,17 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       expect(channel.isOpen).toBe(false);
       expect(() => channel.send('late')).toThrow('The WebSocket is not open');
       await channel.close(); // already ended: resolves at once
+    });
+
+    it('a connection lost without a close reports an error and then one end', async () => {
+      const channel = await openPeer();
+      const seen: Seen[] = [];
+      const ended = new Promise<void>((resolve) => channel.listen(record(seen, resolve)));
+      channel.send('drop');
+      await ended;
+      const afterFrames = seen.filter((e) => e.kind === 'error' || e.kind === 'end');
+      expect(afterFrames.map((e) => e.kind)).toEqual(['error', 'end']);
+      expect(channel.isOpen).toBe(false);
     });
 
     it('close is a normal close that resolves once the channel ended, and an unlistened channel reports no end', async () => {
