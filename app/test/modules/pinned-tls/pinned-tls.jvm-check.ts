@@ -335,6 +335,26 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       ).toEqual(['/api/monitor']);
     });
 
+    it('fails at the head limit against a TLS server with the pinned certificate that never answers', async () => {
+      const silent = await new Impostor(peerCert).start();
+      try {
+        await expect(
+          transport.request({
+            method: 'GET',
+            url: `https://127.0.0.1:${silent.port}/api/monitor`,
+            headers: {},
+            pin: peerCert.fingerprint,
+            responseHeadTimeoutMs: 200,
+          }),
+        ).rejects.toBeInstanceOf(TimeoutError);
+        await silent.connections[0]?.closed;
+        expect(silent.connections).toHaveLength(1);
+        expect(silent.connections[0]?.bytes).toBeGreaterThan(0); // the request went out once the pin passed
+      } finally {
+        await silent.stop();
+      }
+    });
+
     it('the head limit does not cover a body that arrives within its own deadline', async () => {
       const response = await transport.request({
         method: 'GET',
