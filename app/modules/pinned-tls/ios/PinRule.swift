@@ -78,8 +78,8 @@ class PinnedSessionDelegate: NSObject, URLSessionTaskDelegate {
 
   /// A session of its own per request or channel: ephemeral, no cookies, no cache, no reuse
   /// across pins, so every connection meets the trust challenge. Its delegate calls arrive on
-  /// `queue`. URLSession has no switch for HTTP/1.1 only; it offers HTTP/2 by ALPN, which the
-  /// school server does not take.
+  /// `queue`. URLSession has no switch for HTTP/1.1 only: it offers HTTP/2 by ALPN and
+  /// speaks it with a server that accepts (the simulated school does not).
   static func session(delegate: PinnedSessionDelegate) -> URLSession {
     let configuration = URLSessionConfiguration.ephemeral
     configuration.httpShouldSetCookies = false
