@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { Socket } from 'node:net';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import {
+  errorText,
   PinMismatchError,
   type PinnedTransport,
   type PinnedWebSocket,
@@ -50,10 +51,6 @@ export const REQUEST_PATH = '/request';
 export const WS_PATH = '/ws';
 
 type Refusal = { status: number; message: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** How a failure of the pinned transport travels to the page, which rebuilds the same error. */
 export function bridgeErrorOf(error: unknown): BridgeError {

@@ -1,7 +1,8 @@
 export * from './biometrics';
-export * from './channel-events';
+
 export * from './clock';
 export * from './cloud-http';
+export * from './error-text';
 export * from './global-timers';
 export * from './haptics';
 export * from './log';
@@ -12,3 +13,4 @@ export * from './preferences-store';
 export * from './random';
 export * from './secure-store';
 export * from './timers';
+export * from './web-socket-channel';

@@ -9,8 +9,8 @@ import { LanDataSource } from '../monitor/lan-data-source';
 import { MonitorRepository } from '../monitor/monitor-repository';
 import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
 import type { Platform } from '../platform/platform';
-import { currentSnapshotProvider, type ObservableValue, SnapshotNotifier } from './snapshot-notifier';
-import { StateNotifier } from './state-notifier';
+import { currentSnapshotProvider, SnapshotNotifier } from './snapshot-notifier';
+import { type ObservableValue, StateNotifier } from './state-notifier';
 
 /** Periods and limits left out take the system's values. */
 export interface CompositionRootOptions {
@@ -33,7 +33,7 @@ function defined<T extends object>(values: T): Partial<T> {
 }
 
 /** The router entry: rebuilt for every session state the auth notifier publishes. */
-class RouterEntry extends StateNotifier<PrincipalRouter> implements ObservableValue<PrincipalRouter> {
+class RouterEntry extends StateNotifier<PrincipalRouter> {
   private readonly unsubscribe: () => void;
 
   constructor(auth: PrincipalAuthNotifier, startLocation: string | undefined) {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { BiometricPromptOptions } from '@orvane/principal-core';
+import { type BiometricPromptOptions, errorText } from '@orvane/principal-core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
@@ -32,10 +32,6 @@ export function loginInput(
   // The password is sent exactly as typed: blanks may be part of it.
   const input = { username: username.trim(), password, pin: pin.trim() };
   return input.username === '' || input.password === '' || input.pin === '' ? null : input;
-}
-
-export function errorMessageText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sign-in with username, password and the server's pairing PIN, and the optional biometric unlock. */
@@ -90,7 +86,7 @@ export function PrincipalLoginScreen() {
     try {
       recognised = await biometrics.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
     } catch (error) {
-      if (isMounted()) showMessage(`Biometric authentication failed: ${errorMessageText(error)}`);
+      if (isMounted()) showMessage(`Biometric authentication failed: ${errorText(error)}`);
       return;
     }
     if (!recognised || !isMounted()) return;

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { WebSocketChannel } from '../src';
+
+/** A socket in memory: what the adapter would hear from it is pushed by the test. */
+class MemoryChannel extends WebSocketChannel {
+  open = true;
+  readonly sent: string[] = [];
+  closeCalls = 0;
+
+  get isOpen(): boolean {
+    return this.open && !this.hasEnded;
+  }
+
+  protected transmit(text: string): void {
+    this.sent.push(text);
+  }
+
+  protected beginClose(): void {
+    this.closeCalls += 1;
+  }
+
+  text(text: string): void {
+    this.pushFrame({ kind: 'text', text });
+  }
+
+  fail(message: string): void {
+    this.pushError(new Error(message));
+  }
+
+  endNow(): void {
+    this.pushEnd();
+  }
+
+  socketClosed(): void {
+    this.open = false;
+    this.socketDidClose();
+  }
+}
+
+function record(channel: MemoryChannel): string[] {
+  const seen: string[] = [];
+  channel.listen({
+    onFrame: (frame) => seen.push(frame.kind === 'text' ? frame.text : 'binary'),
+    onError: (error) => seen.push(`error ${error.message}`),
+    onEnd: () => seen.push('end'),
+  });
+  return seen;
+}
+
+describe('the delivery rules every pinned WebSocket shares', () => {
+  type Step = 'a' | 'b' | 'late' | 'error' | 'end' | 'socket closed';
+  const apply = (channel: MemoryChannel, steps: Step[]) => {
+    for (const step of steps) {
+      if (step === 'error') channel.fail('x');
+      else if (step === 'end') channel.endNow();
+      else if (step === 'socket closed') channel.socketClosed();
+      else channel.text(step);
+    }
+  };
+
+  it.each<[string, Step[], Step[], string[]]>([
+    ['events before listen arrive in order', ['a', 'error', 'b'], [], ['a', 'error x', 'b']],
+    ['events after listen arrive as they come', [], ['a', 'end'], ['a', 'end']],
+    ['the end is reported once and nothing follows it', ['end'], ['end', 'late', 'socket closed'], ['end']],
+    ['a closed socket ends the channel', ['a'], ['socket closed', 'late'], ['a', 'end']],
+  ])('%s', (_name, before, after, expected) => {
+    const channel = new MemoryChannel();
+    apply(channel, before);
+    const seen = record(channel);
+    apply(channel, after);
+    expect(seen).toEqual(expected);
+  });
+
+  it('nothing reaches the handlers after unlisten, and the end is not reported', () => {
+    const channel = new MemoryChannel();
+    const seen = record(channel);
+    channel.text('a');
+    channel.unlisten();
+    channel.text('b');
+    channel.socketClosed();
+    expect(seen).toEqual(['a']);
+  });
+
+  it('unlisten before any listener drops what waits', () => {
+    const channel = new MemoryChannel();
+    channel.text('a');
+    channel.unlisten();
+    channel.text('b');
+    expect(() => record(channel)).toThrow('The channel already has a listener');
+  });
+
+  it('a second listener is refused', () => {
+    const channel = new MemoryChannel();
+    record(channel);
+    expect(() => record(channel)).toThrow('The channel already has a listener');
+  });
+
+  it('send goes out while open and throws once the channel has ended', () => {
+    const channel = new MemoryChannel();
+    channel.send('hello');
+    channel.endNow();
+    expect(() => channel.send('late')).toThrow('The WebSocket is not open');
+    expect(channel.sent).toEqual(['hello']);
+  });
+
+  it('close waits for the socket to close, and resolves at once when it already has', async () => {
+    const channel = new MemoryChannel();
+    let resolved = 0;
+    const first = channel.close().then(() => (resolved += 1));
+    const second = channel.close().then(() => (resolved += 1));
+    await Promise.resolve();
+    expect(resolved).toBe(0);
+    expect(channel.closeCalls).toBe(2);
+    channel.socketClosed();
+    await Promise.all([first, second]);
+    expect(resolved).toBe(2);
+    await channel.close();
+    expect(channel.closeCalls).toBe(2);
+  });
+});
