@@ -1,13 +1,16 @@
-import { globalTimers } from '@orvane/principal-core';
+import {
+  consoleLog,
+  FetchCloudHttp,
+  globalTimers,
+  JsonPreferencesStore,
+  systemClock,
+} from '@orvane/principal-core';
 import { Platform as ReactNativePlatform } from 'react-native';
 import { asyncStorageBackend } from '@/platform/native/async-storage-backend';
 import { expoHaptics, expoRandom } from '@/platform/native/expo-device';
 import { ExpoKeystoreSecureStore } from '@/platform/native/expo-secure-store';
 import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import type { AppPlatform } from './app-platform';
-import { FetchCloudHttp } from './fetch-cloud-http';
-import { JsonPreferencesStore } from './json-preferences-store';
-import { consoleLog, systemClock } from './system-clock';
 import { unavailablePinnedTransport } from './unavailable-transport';
 
 export const PHONE_PINNED_TLS_UNAVAILABLE =
@@ -22,9 +25,9 @@ export function createPlatform(): AppPlatform {
     transport: unavailablePinnedTransport(PHONE_PINNED_TLS_UNAVAILABLE),
     cloudHttp: new FetchCloudHttp(),
     random: expoRandom,
-    clock: systemClock,
+    clock: systemClock(),
     timers: globalTimers(),
-    log: consoleLog,
+    log: consoleLog(),
     osName: ReactNativePlatform.OS,
     biometrics: new LocalBiometrics(),
     haptics: expoHaptics,

@@ -1,6 +1,5 @@
-import type { Haptics, Random } from '@orvane/principal-core';
+import type { Haptics, Random, TextKeyValueBackend } from '@orvane/principal-core';
 import * as ExpoHaptics from 'expo-haptics';
-import type { TextKeyValueBackend } from '@/platform/json-preferences-store';
 
 function webCrypto(): Crypto {
   const crypto = globalThis.crypto;

@@ -1,4 +1,11 @@
-import { type Barcode, PairingCodeController, type PairingPresenter } from '@orvane/principal-core';
+import {
+  type Barcode,
+  DEFAULT_SCHOOL_CODE,
+  DEFAULT_SCHOOL_NAME,
+  DEFAULT_SERVER_PORT,
+  PairingCodeController,
+  type PairingPresenter,
+} from '@orvane/principal-core';
 import { useCallback, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
@@ -13,14 +20,7 @@ import { ScreenTopBar } from '@/shell/ui/screen-parts';
 import { CloudSetupForm } from './cloud-setup-form';
 import { LanSetupForm } from './lan-setup-form';
 import { PairingScannerView } from './pairing-scanner-view';
-import {
-  CLOUD_FALLBACK_ERROR,
-  cloudFormInput,
-  DEFAULT_SCHOOL_CODE,
-  DEFAULT_SCHOOL_NAME,
-  DEFAULT_SERVER_PORT,
-  lanFormInput,
-} from './setup-form-rules';
+import { CLOUD_FALLBACK_ERROR, cloudFormInput, lanFormInput } from './setup-form-rules';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
