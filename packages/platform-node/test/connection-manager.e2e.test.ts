@@ -101,7 +101,6 @@ beforeEach(async () => {
   await signIn({ sim, platform, log, config }, keypair);
   const manager = new ConnectionManager({
     config,
-    keypair,
     repository,
     createLanClient: (args) =>
       new LanDataSource({

@@ -97,8 +97,25 @@ describe('CompositionRoot', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The manager read what the root's configuration wrote and polls through the platform's client.
     expect(manager.state).toBe('cloudPolling');
-    expect(root.principalAuthProvider.keypair).toBe(root.deviceKeypairServiceProvider);
-    expect(manager.keypair).toBe(root.deviceKeypairServiceProvider);
+  });
+
+  it('the LAN clients of the manager and of the session sign with the root keypair', async () => {
+    const { platform, requests } = testPlatform();
+    root = new CompositionRoot(platform);
+    const config = root.principalConfigProvider;
+    await config.saveServerAddress('127.0.0.1', 9443);
+    await config.savePinnedCertFingerprint('ab:cd');
+    await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+    const keypair = root.deviceKeypairServiceProvider;
+    const signed = vi.spyOn(keypair, 'signRequest');
+    const identified = vi.spyOn(keypair, 'getDeviceId');
+    void root.connectionManagerProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);
+    expect(signed.mock.calls.map((call) => call[1])).toEqual(['/api/monitor']);
+    await root.principalAuthProvider.login('head', 'secret', 'PIN1');
+    expect(requests.at(-1)).toBe('https://127.0.0.1:9443/api/auth/principal/challenge');
+    expect(identified).toHaveBeenCalled();
   });
 
   it('the cloud client factory reaches the platform cloud client with the stored URL', async () => {

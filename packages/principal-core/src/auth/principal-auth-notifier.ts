@@ -47,8 +47,6 @@ export interface StartableConnection {
 
 export interface PrincipalAuthNotifierOptions {
   config: SessionConfig;
-  /** Only held: the flows never use it, while the LAN clients they build sign with this same service. */
-  keypair: object;
   repository: SessionRepository;
   /** Read when a flow needs the manager, never at construction. */
   connectionManager: () => StartableConnection;
@@ -74,7 +72,6 @@ const TAG = '[PrincipalAuthNotifier]';
 
 /** The principal's session and the flows that change it. No flow rejects. */
 export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
-  readonly keypair: object;
   private readonly config: SessionConfig;
   private readonly repository: SessionRepository;
   private readonly connectionManager: () => StartableConnection;
@@ -86,7 +83,6 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
   constructor(options: PrincipalAuthNotifierOptions) {
     super(PrincipalAuthState.initial());
     this.config = options.config;
-    this.keypair = options.keypair;
     this.repository = options.repository;
     this.connectionManager = options.connectionManager;
     this.createLanClient = options.createLanClient;

@@ -1,5 +1,4 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import type { DeviceKeypairService } from '../auth/device-keypair-service';
 import type { PrincipalAppConfig } from '../config/principal-app-config';
 import type {
   CloudClient,
@@ -19,8 +18,6 @@ import type { MonitorConnectionState } from './connection-state';
 
 export interface ConnectionManagerOptions {
   config: PrincipalAppConfig;
-  /** Handed to every school-server client through `createLanClient`. */
-  keypair: DeviceKeypairService;
   repository: MonitorRepository;
   createLanClient: LanClientFactory;
   createCloudClient: CloudClientFactory;
@@ -78,7 +75,6 @@ function presentAndNotEmpty(text: string | null): text is string {
  * earlier one survives to report a failure later.
  */
 export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
-  readonly keypair: DeviceKeypairService;
   private readonly config: PrincipalAppConfig;
   private readonly repository: MonitorRepository;
   private readonly createLanClient: LanClientFactory;
@@ -102,7 +98,6 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   constructor(options: ConnectionManagerOptions) {
     super('init');
     this.config = options.config;
-    this.keypair = options.keypair;
     this.repository = options.repository;
     this.createLanClient = options.createLanClient;
     this.createCloudClient = options.createCloudClient;

@@ -1,12 +1,9 @@
-export * from './biometrics';
-
 export * from './clock';
 export * from './cloud-http';
 export * from './console-log';
 export * from './error-text';
 export * from './fetch-cloud-http';
 export * from './global-timers';
-export * from './haptics';
 export * from './json-preferences-store';
 export * from './log';
 export * from './pin-rule';

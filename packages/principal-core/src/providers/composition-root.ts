@@ -57,8 +57,9 @@ class RouterEntry extends StateNotifier<PrincipalRouter> {
  * Creates every long-lived service once, on first use, under its own name. Services reach each
  * other only through here; nothing is replaced at run time.
  */
-export class CompositionRoot {
-  readonly platform: Platform;
+export class CompositionRoot<P extends Platform = Platform> {
+  /** The platform as the app built it, so that the app reads its own facilities from here too. */
+  readonly platform: P;
   private readonly options: CompositionRootOptions;
 
   private config: PrincipalAppConfig | null = null;
@@ -71,7 +72,7 @@ export class CompositionRoot {
   private router: RouterEntry | null = null;
   private disposed = false;
 
-  constructor(platform: Platform, options: CompositionRootOptions = {}) {
+  constructor(platform: P, options: CompositionRootOptions = {}) {
     this.platform = platform;
     this.options = options;
   }
@@ -112,14 +113,12 @@ export class CompositionRoot {
   get connectionManagerProvider(): ConnectionManager {
     if (!this.connectionManager) {
       const config = this.principalConfigProvider;
-      const keypair = this.deviceKeypairServiceProvider;
       const repository = this.monitorRepositoryProvider;
       const { lanRetryPeriodMs, lanRetryWindowMs, cloudPollPeriodMs, cloudFailureLimit } = this.options;
       const manager = this.creating(
         () =>
           new ConnectionManager({
             config,
-            keypair,
             repository,
             createLanClient: this.createLanClient,
             createCloudClient: this.createCloudClient,
@@ -139,13 +138,11 @@ export class CompositionRoot {
   get principalAuthProvider(): PrincipalAuthNotifier {
     if (!this.auth) {
       const config = this.principalConfigProvider;
-      const keypair = this.deviceKeypairServiceProvider;
       const repository = this.monitorRepositoryProvider;
       this.auth = this.creating(
         () =>
           new PrincipalAuthNotifier({
             config,
-            keypair,
             repository,
             connectionManager: () => this.connectionManagerProvider,
             createLanClient: this.createLanClient,

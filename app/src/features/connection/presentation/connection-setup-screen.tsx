@@ -10,7 +10,6 @@ import { useCallback, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { deviceFacilities } from '@/platform/app-platform';
 import { DEFAULT_CLOUD_BASE_URL } from '@/shell/config/app-settings';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
@@ -58,7 +57,7 @@ export function ConnectionSetupScreen() {
   }, []);
 
   const [controller] = useState(() => {
-    const haptics = deviceFacilities(root.platform).haptics;
+    const haptics = root.platform.haptics;
     const presenter: PairingPresenter = {
       isArmed: () => armed.current,
       setArmed: (value) => setShowScanner(value),
