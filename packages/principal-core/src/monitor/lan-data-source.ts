@@ -2,7 +2,7 @@ import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
-import type { Log } from '../platform/log';
+import { type Log, scopedLog } from '../platform/log';
 import { normalizePin } from '../platform/pin-rule';
 import type {
   PinnedRequest,
@@ -81,7 +81,7 @@ export class LanDataSource implements LanClient {
     this.onCertificateMismatch = options.onCertificateMismatch;
     this.transport = options.transport;
     this.clock = options.clock;
-    this.log = options.log;
+    this.log = scopedLog(options.log, 'LanDataSource');
     this.osName = options.osName;
     this.challengeTimeoutMs = options.challengeTimeoutMs ?? 5000;
     this.loginTimeoutMs = options.loginTimeoutMs ?? 8000;
@@ -104,7 +104,7 @@ export class LanDataSource implements LanClient {
       if (response.status !== 200) return null;
       return optionalText(parseJsonObject(text, 'Challenge response'), 'challenge_nonce');
     } catch (error) {
-      this.log.debug(`[LanDataSource] Challenge request error: ${errorText(error)}`);
+      this.log.debug(`Challenge request error: ${errorText(error)}`);
       return null;
     }
   }
@@ -151,7 +151,7 @@ export class LanDataSource implements LanClient {
       };
     } catch (error) {
       const text = errorText(error);
-      this.log.debug(`[LanDataSource] Login error: ${text}`);
+      this.log.debug(`Login error: ${text}`);
       return failedLogin(text);
     }
   }
@@ -170,7 +170,7 @@ export class LanDataSource implements LanClient {
       if (response.status !== 200) return null;
       return receivedSnapshot(parseJsonObject(decodeUtf8(response.body), 'Snapshot response'), this.clock);
     } catch (error) {
-      this.log.debug(`[LanDataSource] Fetch snapshot error: ${errorText(error)}`);
+      this.log.debug(`Fetch snapshot error: ${errorText(error)}`);
       return null;
     }
   }
@@ -206,17 +206,17 @@ export class LanDataSource implements LanClient {
       channel.listen({
         onFrame: (frame) => this.handleFrame(channel, stream, frame),
         onError: (error) => {
-          this.log.debug(`[LanDataSource] WS error: ${error.message}`);
+          this.log.debug(`WS error: ${error.message}`);
           stream.addError(error);
         },
         onEnd: () => {
-          this.log.debug('[LanDataSource] WS closed');
+          this.log.debug('WS closed');
           if (this.channel === channel) this.channel = null;
           stream.close();
         },
       });
     } catch (error) {
-      this.log.debug(`[LanDataSource] WS connect error: ${errorText(error)}`);
+      this.log.debug(`WS connect error: ${errorText(error)}`);
       // A channel that opened but could not be set up is not left open without its auth message.
       if (own !== null) {
         if (this.channel === own) this.channel = null;
@@ -252,7 +252,7 @@ export class LanDataSource implements LanClient {
         if (channel.isOpen) channel.send(PONG);
       }
     } catch (error) {
-      this.log.debug(`[LanDataSource] WS message parse error: ${errorText(error)}`);
+      this.log.debug(`WS message parse error: ${errorText(error)}`);
     }
   }
 
@@ -275,9 +275,7 @@ export class LanDataSource implements LanClient {
   }
 
   private reportMismatch(actual: string): void {
-    this.log.debug(
-      `[LanDataSource] Certificate fingerprint mismatch: expected ${normalizePin(this.pin)}, got ${actual}`,
-    );
+    this.log.debug(`Certificate fingerprint mismatch: expected ${normalizePin(this.pin)}, got ${actual}`);
     this.onCertificateMismatch?.();
   }
 

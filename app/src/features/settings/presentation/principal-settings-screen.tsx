@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { scopedLog } from '@orvane/principal-core';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
@@ -43,7 +44,8 @@ export function PrincipalSettingsScreen() {
   const session = useNotifierState(auth);
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const { clock, log } = root.platform;
+  const { clock } = root.platform;
+  const [log] = useState(() => scopedLog(root.platform.log, 'PrincipalSettingsScreen'));
 
   const [biometricEnabled, setBiometricEnabled] = useState(false);
   const [remoteAccessActive, setRemoteAccessActive] = useState(false);
@@ -62,7 +64,7 @@ export function PrincipalSettingsScreen() {
         setRemoteAccessActive(isRemoteAccessActive(token, url, expiresAt, clock.now()));
         setCloudTokenExpiresAt(expiresAt);
       } catch (error) {
-        log.debug(`[PrincipalSettingsScreen] Error loading settings: ${thrownText(error)}`);
+        log.debug(`Error loading settings: ${thrownText(error)}`);
       }
     };
     void loadSettings();
@@ -88,7 +90,7 @@ export function PrincipalSettingsScreen() {
         await root.principalConfigProvider.setBiometricEnabled(value);
       } catch (error) {
         // The switch keeps showing what is stored.
-        log.debug(`[PrincipalSettingsScreen] Error saving biometric preference: ${thrownText(error)}`);
+        log.debug(`Error saving biometric preference: ${thrownText(error)}`);
         return;
       }
       if (isMounted()) setBiometricEnabled(value);
