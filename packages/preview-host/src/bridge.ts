@@ -304,14 +304,14 @@ function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs
     upstream = channel;
     tell({ type: 'opened' });
     channel.listen({
-      onFrame: (frame) =>
+      data: (frame) =>
         tell(
           frame.kind === 'text'
             ? { type: 'frame', kind: 'text', text: frame.text }
             : { type: 'frame', kind: 'binary', base64: Buffer.from(frame.data).toString('base64') },
         ),
-      onError: (error) => tell({ type: 'error', message: error.message }),
-      onEnd: () => {
+      error: (error) => tell({ type: 'error', message: error.message }),
+      done: () => {
         tell({ type: 'end' });
         finish();
       },

@@ -375,9 +375,9 @@ describe('the page side through a real bridge', () => {
     await expect.poll(() => sim.wsFramesReceived().at(-1), WAIT).toBe('not json');
     const events: string[] = [];
     channel.listen({
-      onFrame: (f) => events.push(f.kind),
-      onError: (e) => events.push(`error ${e.message}`),
-      onEnd: () => events.push('end'),
+      data: (f) => events.push(f.kind),
+      error: (e) => events.push(`error ${e.message}`),
+      done: () => events.push('end'),
     });
     await channel.close();
     expect(events.at(-1)).toBe('end');

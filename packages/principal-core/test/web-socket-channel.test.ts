@@ -37,14 +37,14 @@ class MemoryChannel extends WebSocketChannel {
   }
 }
 
-function record(channel: MemoryChannel): string[] {
+function record(channel: MemoryChannel) {
   const seen: string[] = [];
-  channel.listen({
-    onFrame: (frame) => seen.push(frame.kind === 'text' ? frame.text : 'binary'),
-    onError: (error) => seen.push(`error ${error.message}`),
-    onEnd: () => seen.push('end'),
+  const subscription = channel.listen({
+    data: (frame) => seen.push(frame.kind === 'text' ? frame.text : 'binary'),
+    error: (error) => seen.push(`error ${error.message}`),
+    done: () => seen.push('end'),
   });
-  return seen;
+  return { seen, subscription };
 }
 
 describe('the delivery rules every pinned WebSocket shares', () => {
@@ -66,33 +66,25 @@ describe('the delivery rules every pinned WebSocket shares', () => {
   ])('%s', (_name, before, after, expected) => {
     const channel = new MemoryChannel();
     apply(channel, before);
-    const seen = record(channel);
+    const { seen } = record(channel);
     apply(channel, after);
     expect(seen).toEqual(expected);
   });
 
-  it('nothing reaches the handlers after unlisten, and the end is not reported', () => {
+  it('nothing reaches the listener after its subscription is cancelled, and the end is not reported', async () => {
     const channel = new MemoryChannel();
-    const seen = record(channel);
+    const { seen, subscription } = record(channel);
     channel.text('a');
-    channel.unlisten();
+    await subscription.cancel();
     channel.text('b');
     channel.socketClosed();
     expect(seen).toEqual(['a']);
   });
 
-  it('unlisten before any listener drops what waits', () => {
-    const channel = new MemoryChannel();
-    channel.text('a');
-    channel.unlisten();
-    channel.text('b');
-    expect(() => record(channel)).toThrow('The channel already has a listener');
-  });
-
   it('a second listener is refused', () => {
     const channel = new MemoryChannel();
     record(channel);
-    expect(() => record(channel)).toThrow('The channel already has a listener');
+    expect(() => record(channel)).toThrow('Stream has already been listened to');
   });
 
   it('send goes out while open and throws once the channel has ended', () => {

@@ -10,7 +10,7 @@ import type {
   PinnedWebSocket,
   WebSocketFrame,
 } from '../platform/pinned-transport';
-import { SingleListenerStream, type Stream } from '../stream';
+import { SingleListenerStream, type Stream, type Subscription } from '../stream';
 import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
 import type { LanAuthResponse, LanClient } from './data-source-types';
 import { receivedSnapshot } from './received-snapshot';
@@ -46,9 +46,10 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-async function closeQuietly(channel: PinnedWebSocket): Promise<void> {
-  channel.unlisten();
+/** Stops the delivery first, so that a close of our own is not reported as the channel's end. */
+async function closeQuietly(channel: PinnedWebSocket, listening: Subscription | undefined): Promise<void> {
   try {
+    await listening?.cancel();
     await channel.close();
   } catch {
     // Closing is best effort: the channel is forgotten either way and nothing waits on it.
@@ -72,6 +73,7 @@ export class LanDataSource implements LanClient {
   private readonly wsConnectTimeoutMs: number;
   /** The live channel kept by this data source; its listener is this object's subscription. */
   private channel: PinnedWebSocket | null = null;
+  private readonly listening = new WeakMap<PinnedWebSocket, Subscription>();
 
   constructor(options: LanDataSourceOptions) {
     this.keypair = options.keypair;
@@ -181,7 +183,7 @@ export class LanDataSource implements LanClient {
     const stream = new SingleListenerStream<PrincipalSnapshot>(async () => {
       if (own === null) return;
       if (this.channel === own) await this.disconnectWebSocket();
-      else await closeQuietly(own); // a later connection replaced this one; never close that one
+      else await closeQuietly(own, this.listening.get(own)); // a later connection replaced this one; never close that one
     });
     try {
       const channel = await this.transport.openWebSocket({
@@ -203,24 +205,25 @@ export class LanDataSource implements LanClient {
           request_sig: signature,
         }),
       );
-      channel.listen({
-        onFrame: (frame) => this.handleFrame(channel, stream, frame),
-        onError: (error) => {
+      const listening = channel.listen({
+        data: (frame) => this.handleFrame(channel, stream, frame),
+        error: (error) => {
           this.log.debug(`WS error: ${error.message}`);
           stream.addError(error);
         },
-        onEnd: () => {
+        done: () => {
           this.log.debug('WS closed');
           if (this.channel === channel) this.channel = null;
           stream.close();
         },
       });
+      this.listening.set(channel, listening);
     } catch (error) {
       this.log.debug(`WS connect error: ${errorText(error)}`);
       // A channel that opened but could not be set up is not left open without its auth message.
       if (own !== null) {
         if (this.channel === own) this.channel = null;
-        await closeQuietly(own);
+        await closeQuietly(own, this.listening.get(own));
       }
       stream.addError(asError(error));
       stream.close();
@@ -231,7 +234,7 @@ export class LanDataSource implements LanClient {
   async disconnectWebSocket(): Promise<void> {
     const channel = this.channel;
     this.channel = null;
-    if (channel !== null) await closeQuietly(channel);
+    if (channel !== null) await closeQuietly(channel, this.listening.get(channel));
   }
 
   private handleFrame(

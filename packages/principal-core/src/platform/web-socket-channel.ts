@@ -1,15 +1,14 @@
-import { SingleListenerStream, type Subscription } from '../stream';
-import type { PinnedWebSocket, PinnedWebSocketHandlers, WebSocketFrame } from './pinned-transport';
+import { SingleListenerStream, type StreamListener, type Subscription } from '../stream';
+import type { PinnedWebSocket, WebSocketFrame } from './pinned-transport';
 
 /**
  * What every pinned WebSocket adapter shares: events that come before `listen` are kept and handed
- * over in order, the end is reported once, nothing follows `unlisten`, `send` needs an open channel
+ * over in order, the end is reported once, nothing follows a cancel, `send` needs an open channel
  * and `close` resolves once the socket underneath has closed. An adapter says how to send, how to
  * start closing and when its socket is open, and reports what the socket does.
  */
 export abstract class WebSocketChannel implements PinnedWebSocket {
   private readonly events = new SingleListenerStream<WebSocketFrame>();
-  private subscription: Subscription | null = null;
   private socketGone = false;
   private readonly closeWaiters: (() => void)[] = [];
 
@@ -30,19 +29,8 @@ export abstract class WebSocketChannel implements PinnedWebSocket {
     return this.socketGone;
   }
 
-  listen(handlers: PinnedWebSocketHandlers): void {
-    if (this.subscription !== null) throw new Error('The channel already has a listener');
-    this.subscription = this.events.listen({
-      data: (frame) => handlers.onFrame(frame),
-      error: (error) => handlers.onError(error),
-      done: () => handlers.onEnd(),
-    });
-  }
-
-  unlisten(): void {
-    // Listening with nobody drops what waits and everything after; cancelling is synchronous here.
-    this.subscription ??= this.events.listen({});
-    void this.subscription.cancel();
+  listen(listener: StreamListener<WebSocketFrame>): Subscription {
+    return this.events.listen(listener);
   }
 
   send(text: string): void {
