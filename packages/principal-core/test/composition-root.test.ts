@@ -48,6 +48,16 @@ function testPlatform() {
 
 let root: CompositionRoot | null = null;
 
+/** A root whose configuration holds a school server at 127.0.0.1:9443 and an access token. */
+async function pairedRoot(platform: Platform): Promise<CompositionRoot> {
+  const paired = new CompositionRoot(platform);
+  const config = paired.principalConfigProvider;
+  await config.saveServerAddress('127.0.0.1', 9443);
+  await config.savePinnedCertFingerprint('ab:cd');
+  await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+  return paired;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -101,11 +111,7 @@ describe('CompositionRoot', () => {
 
   it('the LAN clients of the manager and of the session sign with the root keypair', async () => {
     const { platform, requests } = testPlatform();
-    root = new CompositionRoot(platform);
-    const config = root.principalConfigProvider;
-    await config.saveServerAddress('127.0.0.1', 9443);
-    await config.savePinnedCertFingerprint('ab:cd');
-    await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+    root = await pairedRoot(platform);
     const keypair = root.deviceKeypairServiceProvider;
     const signed = vi.spyOn(keypair, 'signRequest');
     const identified = vi.spyOn(keypair, 'getDeviceId');
@@ -130,11 +136,7 @@ describe('CompositionRoot', () => {
 
   it('the LAN client factory reaches the platform transport with the stored address', async () => {
     const { platform, requests } = testPlatform();
-    root = new CompositionRoot(platform);
-    const config = root.principalConfigProvider;
-    await config.saveServerAddress('127.0.0.1', 9443);
-    await config.savePinnedCertFingerprint('ab:cd');
-    await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+    root = await pairedRoot(platform);
     const manager = root.connectionManagerProvider;
     await vi.advanceTimersByTimeAsync(0);
     expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);
