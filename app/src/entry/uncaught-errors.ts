@@ -2,8 +2,11 @@ import type { Log } from '@orvane/principal-core';
 
 export const UNCAUGHT_ASYNC_PREFIX = '[wexa_principal] Uncaught async error: ';
 
-/** The text of anything thrown, never itself throwing. */
-export function errorText(error: unknown): string {
+/**
+ * The whole text of anything thrown ("Error: message" for an Error), never itself throwing; the
+ * service lines use `errorText`, the message alone.
+ */
+export function thrownText(error: unknown): string {
   try {
     return String(error);
   } catch {
@@ -14,7 +17,7 @@ export function errorText(error: unknown): string {
 /** One log line: the prefix, the error's text, a newline, the stack trace (empty when there is none). */
 export function uncaughtErrorLine(error: unknown): string {
   const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-  return `${UNCAUGHT_ASYNC_PREFIX}${errorText(error)}\n${stack}`;
+  return `${UNCAUGHT_ASYNC_PREFIX}${thrownText(error)}\n${stack}`;
 }
 
 type GlobalErrorHandler = (error: unknown, isFatal?: boolean) => void;

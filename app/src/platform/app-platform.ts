@@ -1,4 +1,22 @@
-import type { Biometrics, Haptics, Platform } from '@orvane/principal-core';
+import type { CompositionRoot, Platform } from '@orvane/principal-core';
+
+export interface BiometricPromptOptions {
+  useErrorDialogs: boolean;
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  biometricOnly: boolean;
+}
+
+export interface Biometrics {
+  canCheckBiometrics(): Promise<boolean>;
+  isDeviceSupported(): Promise<boolean>;
+  /** true when recognised, false when cancelled or not recognised; rejects on an error. */
+  authenticate(reason: string, options: BiometricPromptOptions): Promise<boolean>;
+}
+
+export interface Haptics {
+  mediumImpact(): void;
+}
 
 /** The platform of the app: the logic's ports plus the two facilities only screens use. */
 export interface AppPlatform extends Platform {
@@ -6,23 +24,12 @@ export interface AppPlatform extends Platform {
   haptics: Haptics;
 }
 
+/** The composition root of the app, over the app's platform. */
+export type AppRoot = CompositionRoot<AppPlatform>;
+
 /** Biometrics of a platform that has none: the sign-in button stays hidden. */
 export const unavailableBiometrics: Biometrics = {
   canCheckBiometrics: async () => false,
   isDeviceSupported: async () => false,
   authenticate: async () => false,
 };
-
-const noHaptics: Haptics = { mediumImpact: () => {} };
-
-function isAppPlatform(platform: Platform): platform is AppPlatform {
-  const p = platform as Partial<AppPlatform>;
-  return typeof p.biometrics === 'object' && p.biometrics !== null && typeof p.haptics === 'object';
-}
-
-/** The screen-only facilities of a platform; a bare logic platform has neither. */
-export function deviceFacilities(platform: Platform): { biometrics: Biometrics; haptics: Haptics } {
-  return isAppPlatform(platform)
-    ? { biometrics: platform.biometrics, haptics: platform.haptics }
-    : { biometrics: unavailableBiometrics, haptics: noHaptics };
-}

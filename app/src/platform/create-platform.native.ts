@@ -1,4 +1,10 @@
-import { globalTimers } from '@orvane/principal-core';
+import {
+  consoleLog,
+  FetchCloudHttp,
+  globalTimers,
+  JsonPreferencesStore,
+  systemClock,
+} from '@orvane/principal-core';
 import { Platform as ReactNativePlatform } from 'react-native';
 import { asyncStorageBackend } from '@/platform/native/async-storage-backend';
 import { expoHaptics, expoRandom } from '@/platform/native/expo-device';
@@ -7,9 +13,6 @@ import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import { phonePinnedTransport } from '@/platform/native/phone-transport';
 import { loadPinnedTlsModule } from '../../modules/pinned-tls';
 import type { AppPlatform } from './app-platform';
-import { FetchCloudHttp } from './fetch-cloud-http';
-import { JsonPreferencesStore } from './json-preferences-store';
-import { consoleLog, systemClock } from './system-clock';
 
 /** The phone's adapters of every port. */
 export function createPlatform(): AppPlatform {
@@ -19,9 +22,9 @@ export function createPlatform(): AppPlatform {
     transport: phonePinnedTransport(loadPinnedTlsModule()),
     cloudHttp: new FetchCloudHttp(),
     random: expoRandom,
-    clock: systemClock,
+    clock: systemClock(),
     timers: globalTimers(),
-    log: consoleLog,
+    log: consoleLog(),
     osName: ReactNativePlatform.OS,
     biometrics: new LocalBiometrics(),
     haptics: expoHaptics,

@@ -1,13 +1,16 @@
-import { globalTimers } from '@orvane/principal-core';
+import {
+  consoleLog,
+  FetchCloudHttp,
+  globalTimers,
+  JsonPreferencesStore,
+  systemClock,
+} from '@orvane/principal-core';
 import { browserHaptics, browserRandom, localStorageBackend } from '@/platform/web/browser-device';
 import { IndexedDbSealedStorage } from '@/platform/web/indexeddb-sealed-storage';
 import { createWebTransport } from '@/platform/web/web-transport';
 import { WebCryptoSecureStore } from '@/platform/web/webcrypto-secure-store';
 import type { AppPlatform } from './app-platform';
 import { unavailableBiometrics } from './app-platform';
-import { FetchCloudHttp } from './fetch-cloud-http';
-import { JsonPreferencesStore } from './json-preferences-store';
-import { consoleLog, systemClock } from './system-clock';
 
 /** The browser's adapters of every port. */
 export function createPlatform(): AppPlatform {
@@ -21,9 +24,9 @@ export function createPlatform(): AppPlatform {
     transport: createWebTransport(),
     cloudHttp: new FetchCloudHttp(),
     random: browserRandom,
-    clock: systemClock,
+    clock: systemClock(),
     timers: globalTimers(),
-    log: consoleLog,
+    log: consoleLog(),
     osName: 'web',
     biometrics: unavailableBiometrics,
     haptics: browserHaptics,

@@ -1,13 +1,9 @@
-import {
-  type CompositionRoot,
-  type MonitorConnectionState,
-  PrincipalAuthState,
-  StateNotifier,
-} from '@orvane/principal-core';
+import { type MonitorConnectionState, PrincipalAuthState, StateNotifier } from '@orvane/principal-core';
 import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import type { AppRoot } from '@/platform/app-platform';
 import { darkTheme } from '@/shell/theme/principal-theme';
 import { renderWithRoot } from './render-with-root';
 import { createTestPlatform, type TestPlatform } from './test-platform';
@@ -53,7 +49,7 @@ export class FakeConnectionManager extends Settable<MonitorConnectionState> {
 }
 
 export interface FakeRoot {
-  root: CompositionRoot;
+  root: AppRoot;
   platform: TestPlatform;
   manager: FakeConnectionManager;
   snapshots: Settable<PrincipalSnapshot | null>;
@@ -85,7 +81,7 @@ export function createFakeRoot(
     connectionManagerProvider: manager,
     currentSnapshotProvider: snapshots,
     principalAuthProvider: session,
-  } as unknown as CompositionRoot;
+  } as unknown as AppRoot;
   return { root, platform, manager, snapshots, session };
 }
 

@@ -1,4 +1,4 @@
-import type { BiometricPromptOptions, Biometrics, Haptics } from '@orvane/principal-core';
+import type { BiometricPromptOptions, Biometrics, Haptics } from '@/platform/app-platform';
 
 /** Biometrics whose answers a test sets; prompts are recorded. */
 export class FakeBiometrics implements Biometrics {

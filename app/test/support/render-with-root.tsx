@@ -1,13 +1,13 @@
-import type { CompositionRoot } from '@orvane/principal-core';
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import type { AppRoot } from '@/platform/app-platform';
 import { RootProvider } from '@/shell/providers/root-context';
 import { darkTheme } from '@/shell/theme/principal-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
 
 /** The providers every screen expects, around the given root. */
-export function TestShell({ root, children }: { root: CompositionRoot; children: ReactNode }) {
+export function TestShell({ root, children }: { root: AppRoot; children: ReactNode }) {
   return (
     <PaperProvider theme={darkTheme}>
       <RootProvider root={root}>
@@ -18,7 +18,7 @@ export function TestShell({ root, children }: { root: CompositionRoot; children:
 }
 
 /** Renders inside the app's providers around the test's root; `rerender` keeps them around the new element. */
-export async function renderWithRoot(ui: ReactElement, root: CompositionRoot) {
+export async function renderWithRoot(ui: ReactElement, root: AppRoot) {
   const result = await render(<TestShell root={root}>{ui}</TestShell>);
   return {
     ...result,

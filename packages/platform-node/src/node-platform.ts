@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import {
   type CloudHttp,
+  consoleLog,
+  FetchCloudHttp,
   globalTimers,
   type Log,
   type PinnedTransport,
   type Platform,
+  systemClock,
 } from '@orvane/principal-core';
-import { consoleLog } from './console-log';
-import { FetchCloudHttp } from './fetch-cloud-http';
 import { FileSecureStore } from './file-secure-store';
 import { JsonFilePreferencesStore } from './json-file-preferences-store';
-import { nodeClock } from './node-clock';
 import { nodeRandom } from './node-random';
 import { NodePinnedTransport } from './pinned-transport';
 
@@ -32,7 +32,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     transport: options.transport ?? new NodePinnedTransport(),
     cloudHttp: options.cloudHttp ?? new FetchCloudHttp(),
     random: nodeRandom(),
-    clock: nodeClock(),
+    clock: systemClock(),
     timers: globalTimers(),
     log: options.log ?? consoleLog(),
     osName: (options.osName ?? process.platform).toLowerCase(),

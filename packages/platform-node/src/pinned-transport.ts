@@ -2,8 +2,6 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import {
-  type ChannelEvent,
-  ChannelEvents,
   certificateFingerprint,
   normalizePin,
   PinMismatchError,
@@ -11,11 +9,10 @@ import {
   type PinnedResponse,
   type PinnedTransport,
   type PinnedWebSocket,
-  type PinnedWebSocketHandlers,
   type PinnedWebSocketOptions,
   pinMatches,
   TimeoutError,
-  type WebSocketFrame,
+  WebSocketChannel,
 } from '@orvane/principal-core';
 import WebSocket from 'ws';
 
@@ -233,47 +230,30 @@ export class NodePinnedTransport implements PinnedTransport {
   }
 }
 
-class NodePinnedWebSocket implements PinnedWebSocket {
-  private readonly events = new ChannelEvents();
-
+class NodePinnedWebSocket extends WebSocketChannel {
   constructor(private readonly ws: WebSocket) {
+    super();
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      const frame: WebSocketFrame = isBinary
-        ? { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }
-        : { kind: 'text', text: data.toString('utf8') };
-      this.emit({ kind: 'frame', frame });
+      this.pushFrame(
+        isBinary
+          ? { kind: 'binary', data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) }
+          : { kind: 'text', text: data.toString('utf8') },
+      );
     });
-    ws.on('error', (error: Error) => this.emit({ kind: 'error', error }));
-    ws.on('close', () => this.emit({ kind: 'end' }));
+    ws.on('error', (error: Error) => this.pushError(error));
+    ws.on('close', () => this.socketDidClose());
   }
 
   get isOpen(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
-  listen(handlers: PinnedWebSocketHandlers): void {
-    this.events.listen(handlers);
-  }
-
-  unlisten(): void {
-    this.events.unlisten();
-  }
-
-  send(text: string): void {
-    if (!this.isOpen) throw new Error('The WebSocket is not open');
+  protected transmit(text: string): void {
     this.ws.send(text);
   }
 
-  close(): Promise<void> {
-    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.ws.once('close', () => resolve());
-      if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();
-      else if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
-    });
-  }
-
-  private emit(event: ChannelEvent): void {
-    this.events.emit(event);
+  protected beginClose(): void {
+    if (this.ws.readyState === WebSocket.CONNECTING) this.ws.terminate();
+    else if (this.ws.readyState === WebSocket.OPEN) this.ws.close();
   }
 }

@@ -16,6 +16,7 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src';
+import { waitFor } from '../src/testing';
 
 const DEGRADED_LINE = '[ConnectionManager] LAN degraded, retrying in background for 30s';
 
@@ -28,16 +29,6 @@ class TrackedRepository extends MonitorRepository {
     this.saves.add(save);
     return save;
   }
-}
-
-/** Polls a condition on the real clock; gives up after `limitMs` with the condition's name. */
-async function waitFor(what: string, condition: () => boolean, limitMs = 10000): Promise<void> {
-  const stepMs = 20;
-  for (let waited = 0; waited <= limitMs; waited += stepMs) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 interface World {
@@ -101,7 +92,6 @@ beforeEach(async () => {
   await signIn({ sim, platform, log, config }, keypair);
   const manager = new ConnectionManager({
     config,
-    keypair,
     repository,
     createLanClient: (args) =>
       new LanDataSource({

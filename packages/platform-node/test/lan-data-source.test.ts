@@ -1,20 +1,12 @@
 import { createPublicKey, verify } from 'node:crypto';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
-import {
-  canonicalRequestText,
-  DeviceKeypairService,
-  emptyBodyDigestHex,
-  LanDataSource,
-  type LanDataSourceOptions,
-} from '@orvane/principal-core';
-import { ManualClock, MemorySecureStore, RecordingLog } from '@orvane/principal-core/testing';
-import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { canonicalRequestText, emptyBodyDigestHex, type LanDataSourceOptions } from '@orvane/principal-core';
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { nodeRandom } from '../src/node-random';
-import { NodePinnedTransport } from '../src/pinned-transport';
+import { signIn, simLanClient } from '../src/testing';
 import { closeServer, listenLoopback, makeCertificate } from './pinned-transport-fixtures';
 
 const LOGIN = '/api/auth/principal/login';
@@ -29,41 +21,12 @@ beforeAll(async () => {
 afterEach(() => sim.setFault(null));
 afterAll(() => sim.stop());
 
-function makeClient(overrides: Partial<LanDataSourceOptions> = {}) {
-  const log = new RecordingLog();
-  const clock = new ManualClock({ now: Instant.now() });
-  const keypair = new DeviceKeypairService({ secureStore: new MemorySecureStore(), random: nodeRandom() });
-  const mismatches: number[] = [];
-  const lan = new LanDataSource({
-    keypair,
-    host: '127.0.0.1',
-    port: sim.port,
-    pinnedFingerprint: sim.fingerprint,
-    onCertificateMismatch: () => mismatches.push(1),
-    transport: new NodePinnedTransport(),
-    clock,
-    log,
-    osName: 'Linux',
-    ...overrides,
-  });
-  return { lan, log, clock, keypair, mismatches };
-}
-
-async function signIn(lan: LanDataSource): Promise<string> {
-  const nonce = await lan.requestChallengeNonce();
-  if (nonce === null) throw new Error('no challenge nonce');
-  const { username, password, pairingPin } = sim.credentials;
-  const result = await lan.login(nonce, username, password, pairingPin);
-  if (result.accessToken === null) throw new Error(`sign-in failed: ${result.message}`);
-  return result.accessToken;
-}
-
 describe('pinned requests to the school server', () => {
   it('a pin in capitals with blanks around it signs in and fetches', async () => {
-    const { lan, log, mismatches } = makeClient({
+    const { lan, log, mismatches } = simLanClient(sim, {
       pinnedFingerprint: `  ${sim.fingerprint.toUpperCase()}\t`,
     });
-    const token = await signIn(lan);
+    const token = await signIn(lan, sim);
     const snapshot = await lan.fetchSnapshot(token);
     expect(snapshot?.school_name).toBe(sim.schoolName);
     expect(mismatches).toEqual([]);
@@ -75,7 +38,7 @@ describe('pinned requests to the school server', () => {
 
   it('a pin without colons never matches: every attempt is refused, logged and reported', async () => {
     const bare = sim.fingerprint.replaceAll(':', '');
-    const { lan, log, mismatches } = makeClient({ pinnedFingerprint: bare });
+    const { lan, log, mismatches } = simLanClient(sim, { pinnedFingerprint: bare });
     const seen = sim.requests().length;
     expect(await lan.requestChallengeNonce()).toBeNull();
     expect(await lan.fetchSnapshot('token')).toBeNull();
@@ -99,7 +62,7 @@ describe('pinned requests to the school server', () => {
   });
 
   it('without a callback a mismatch only logs', async () => {
-    const { lan, log } = makeClient({
+    const { lan, log } = simLanClient(sim, {
       pinnedFingerprint: sim.fingerprint.replace(/^../, '00'),
       onCertificateMismatch: undefined,
     });
@@ -109,7 +72,7 @@ describe('pinned requests to the school server', () => {
   });
 
   it('a wrong password gives the server message', async () => {
-    const { lan } = makeClient();
+    const { lan } = simLanClient(sim);
     const nonce = (await lan.requestChallengeNonce()) ?? '';
     const result = await lan.login(
       nonce,
@@ -137,22 +100,22 @@ describe('pinned requests to the school server', () => {
       { success: true, accessToken: 'a', tokenExpiresAt: null },
     ],
   ])('login answered with %s', async (_label, status, body, expected) => {
-    const { lan, log } = makeClient();
+    const { lan, log } = simLanClient(sim);
     sim.setFault({ kind: 'respond', target: 'server', path: LOGIN, status, body });
     expect(await lan.login('n', 'u', 'p', '1')).toMatchObject(expected);
     expect(log.lines).toEqual([]);
   });
 
   it('a refused token gives no snapshot and no log line', async () => {
-    const { lan, log } = makeClient();
+    const { lan, log } = simLanClient(sim);
     expect(await lan.fetchSnapshot('not-a-token')).toBeNull();
     expect(sim.requests().at(-1)).toMatchObject({ path: MONITOR });
     expect(log.lines).toEqual([]);
   });
 
   it('stamps the time of receipt, whatever the body says', async () => {
-    const { lan, clock } = makeClient();
-    const token = await signIn(lan);
+    const { lan, clock } = simLanClient(sim);
+    const token = await signIn(lan, sim);
     sim.setSnapshot({ ...sim.snapshotJson(), received_at: '2001-01-01T00:00:00Z' });
     clock.advanceSeconds(2);
     const snapshot = await lan.fetchSnapshot(token);
@@ -164,7 +127,11 @@ describe('pinned requests to the school server', () => {
     ['login', LOGIN, '[LanDataSource] Login error: '],
     ['snapshot', MONITOR, '[LanDataSource] Fetch snapshot error: '],
   ])('a withheld %s head fails at its limit', async (_label, path, prefix) => {
-    const { lan, log } = makeClient({ challengeTimeoutMs: 120, loginTimeoutMs: 130, snapshotTimeoutMs: 140 });
+    const { lan, log } = simLanClient(sim, {
+      challengeTimeoutMs: 120,
+      loginTimeoutMs: 130,
+      snapshotTimeoutMs: 140,
+    });
     sim.setFault({ kind: 'withholdHead', path });
     const limit = { challenge: 120, login: 130, snapshot: 140 }[_label];
     if (_label === 'challenge') expect(await lan.requestChallengeNonce()).toBeNull();
@@ -177,8 +144,8 @@ describe('pinned requests to the school server', () => {
 describe('the live stream from the school server', () => {
   type Seen = { data: PrincipalSnapshot } | { error: string } | 'done';
   async function live(overrides: Partial<LanDataSourceOptions> = {}) {
-    const ctx = makeClient(overrides);
-    const token = await signIn(ctx.lan);
+    const ctx = simLanClient(sim, overrides);
+    const token = await signIn(ctx.lan, sim);
     const framesBefore = sim.wsFramesReceived().length;
     const seen: Seen[] = [];
     const subscription = (await ctx.lan.connectWebSocket(token)).listen({
@@ -237,7 +204,7 @@ describe('the live stream from the school server', () => {
   });
 
   it('a stalled upgrade reports an error at the connect limit, then the end', async () => {
-    const { lan, log } = makeClient({ wsConnectTimeoutMs: 150 });
+    const { lan, log } = simLanClient(sim, { wsConnectTimeoutMs: 150 });
     sim.setFault({ kind: 'stallUpgrade' });
     const seen: string[] = [];
     (await lan.connectWebSocket('t')).listen({
@@ -265,7 +232,7 @@ describe('inbound messages the stream must survive', () => {
     });
     const port = await listenLoopback(server);
     try {
-      const { lan, log } = makeClient({ port, pinnedFingerprint: cert.fingerprint });
+      const { lan, log } = simLanClient(sim, { port, pinnedFingerprint: cert.fingerprint });
       const got: number[] = [];
       const subscription = (await lan.connectWebSocket('t')).listen({
         data: (s) => got.push(s.students_present_today),

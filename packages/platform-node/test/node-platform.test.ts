@@ -1,6 +1,6 @@
+import { FetchCloudHttp } from '@orvane/principal-core';
 import { Instant, systemTimeZone } from '@orvane/principal-snapshot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchCloudHttp } from '../src/fetch-cloud-http';
 import { FileSecureStore } from '../src/file-secure-store';
 import { JsonFilePreferencesStore } from '../src/json-file-preferences-store';
 import { createNodePlatform } from '../src/node-platform';

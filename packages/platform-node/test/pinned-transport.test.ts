@@ -224,9 +224,9 @@ describe('pin refusal: not one byte reaches a server whose certificate does not 
 describe('NodePinnedTransport.openWebSocket', () => {
   type Seen = WebSocketFrame | { kind: 'error'; message: string } | { kind: 'end' };
   const record = (seen: Seen[]) => ({
-    onFrame: (frame: WebSocketFrame) => seen.push(frame),
-    onError: (error: Error) => seen.push({ kind: 'error', message: error.message }),
-    onEnd: () => seen.push({ kind: 'end' }),
+    data: (frame: WebSocketFrame) => seen.push(frame),
+    error: (error: Error) => seen.push({ kind: 'error', message: error.message }),
+    done: () => seen.push({ kind: 'end' }),
   });
   const openLive = () =>
     new NodePinnedTransport().openWebSocket({
@@ -243,8 +243,8 @@ describe('NodePinnedTransport.openWebSocket', () => {
       const handlers = record(seen);
       channel.listen({
         ...handlers,
-        onEnd: () => {
-          handlers.onEnd();
+        done: () => {
+          handlers.done();
           resolve();
         },
       });
@@ -261,11 +261,10 @@ describe('NodePinnedTransport.openWebSocket', () => {
     expect(() => channel.send('late')).toThrow('The WebSocket is not open');
   });
 
-  it('close is a normal close without a code, and an unlistened channel reports no end', async () => {
+  it('close is a normal close without a code, and a channel whose subscription was cancelled reports no end', async () => {
     const channel = await openLive();
     const seen: Seen[] = [];
-    channel.listen(record(seen));
-    channel.unlisten();
+    await channel.listen(record(seen)).cancel();
     const codes = serverCloseCodes.length;
     await channel.close();
     await vi.waitFor(() => expect(serverCloseCodes.length).toBe(codes + 1), { timeout: 2000, interval: 10 });

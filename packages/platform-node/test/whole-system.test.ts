@@ -6,16 +6,7 @@ import { RecordingLog } from '@orvane/principal-core/testing';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src';
-
-/** Polls a condition on the real clock; gives up after `limitMs` with the condition's name. */
-async function waitFor(what: string, condition: () => boolean, limitMs = 10000): Promise<void> {
-  const stepMs = 20;
-  for (let waited = 0; waited <= limitMs; waited += stepMs) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
+import { waitFor } from '../src/testing';
 
 function recordingPresenter() {
   let armed = true;

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES }
 import type { Socket } from 'node:net';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import {
+  errorText,
   PinMismatchError,
   type PinnedTransport,
   type PinnedWebSocket,
@@ -50,10 +51,6 @@ export const REQUEST_PATH = '/request';
 export const WS_PATH = '/ws';
 
 type Refusal = { status: number; message: string };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** How a failure of the pinned transport travels to the page, which rebuilds the same error. */
 export function bridgeErrorOf(error: unknown): BridgeError {
@@ -307,14 +304,14 @@ function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs
     upstream = channel;
     tell({ type: 'opened' });
     channel.listen({
-      onFrame: (frame) =>
+      data: (frame) =>
         tell(
           frame.kind === 'text'
             ? { type: 'frame', kind: 'text', text: frame.text }
             : { type: 'frame', kind: 'binary', base64: Buffer.from(frame.data).toString('base64') },
         ),
-      onError: (error) => tell({ type: 'error', message: error.message }),
-      onEnd: () => {
+      error: (error) => tell({ type: 'error', message: error.message }),
+      done: () => {
         tell({ type: 'end' });
         finish();
       },

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { errorText } from '@orvane/principal-core';
 import {
   credentialLines,
   onPortOrFree,
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     Promise.all([host.stop(), sim.stop()]).then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Could not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Could not stop cleanly: ${errorText(error)}`);
         process.exit(1);
       },
     );
@@ -70,6 +71,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorText(error));
   process.exit(1);
 });

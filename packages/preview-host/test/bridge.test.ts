@@ -1,13 +1,7 @@
-import { NodePinnedTransport, nodeRandom } from '@orvane/platform-node';
-import {
-  DeviceKeypairService,
-  LanDataSource,
-  PinMismatchError,
-  type PinnedTransport,
-  TimeoutError,
-} from '@orvane/principal-core';
-import { ManualClock, MemorySecureStore, RecordingLog } from '@orvane/principal-core/testing';
-import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { NodePinnedTransport } from '@orvane/platform-node';
+import { signIn, simLanClient } from '@orvane/platform-node/testing';
+import { PinMismatchError, TimeoutError } from '@orvane/principal-core';
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -233,36 +227,14 @@ describe('what the bridge connects to', () => {
   });
 });
 
-function lanClient(transport: PinnedTransport, pin = sim.fingerprint) {
-  const log = new RecordingLog();
-  const mismatches: number[] = [];
-  const lan = new LanDataSource({
-    keypair: new DeviceKeypairService({ secureStore: new MemorySecureStore(), random: nodeRandom() }),
-    host: '127.0.0.1',
-    port: sim.port,
-    pinnedFingerprint: pin,
-    onCertificateMismatch: () => mismatches.push(1),
-    transport,
-    clock: new ManualClock({ now: Instant.now() }),
-    log,
-    osName: 'web',
-  });
-  return { lan, log, mismatches };
-}
-
-async function signIn(lan: LanDataSource): Promise<string> {
-  const nonce = await lan.requestChallengeNonce();
-  if (nonce === null) throw new Error('no challenge nonce');
-  const { username, password, pairingPin } = sim.credentials;
-  const result = await lan.login(nonce, username, password, pairingPin);
-  if (result.accessToken === null) throw new Error(`sign-in failed: ${result.message}`);
-  return result.accessToken;
-}
-
 describe('the page side through a real bridge', () => {
   it('signs in and fetches a snapshot with the pin in any case and spacing', async () => {
-    const { lan, log, mismatches } = lanClient(bridgeClient(), `  ${sim.fingerprint.toUpperCase()} `);
-    const token = await signIn(lan);
+    const { lan, log, mismatches } = simLanClient(sim, {
+      transport: bridgeClient(),
+      pinnedFingerprint: `  ${sim.fingerprint.toUpperCase()} `,
+      osName: 'web',
+    });
+    const token = await signIn(lan, sim);
     const snapshot = await lan.fetchSnapshot(token);
     expect(snapshot?.school_name).toBe(sim.schoolName);
     expect(mismatches).toEqual([]);
@@ -274,7 +246,11 @@ describe('the page side through a real bridge', () => {
   it('a wrong pin fails exactly as the Node transport does: same log lines, one callback per attempt, nothing sent', async () => {
     const outcomes = [];
     for (const transport of [new NodePinnedTransport(), bridgeClient()]) {
-      const { lan, log, mismatches } = lanClient(transport, wrongPin);
+      const { lan, log, mismatches } = simLanClient(sim, {
+        transport,
+        pinnedFingerprint: wrongPin,
+        osName: 'web',
+      });
       const seen = sim.requests().length;
       expect(await lan.requestChallengeNonce()).toBeNull();
       expect(await lan.fetchSnapshot('token')).toBeNull();
@@ -348,8 +324,8 @@ describe('the page side through a real bridge', () => {
   });
 
   it('a live stream through the bridge: auth first, pings answered, pushes arrive, cancel closes it at the school', async () => {
-    const { lan, log } = lanClient(bridgeClient());
-    const token = await signIn(lan);
+    const { lan, log } = simLanClient(sim, { transport: bridgeClient(), osName: 'web' });
+    const token = await signIn(lan, sim);
     const framesBefore = sim.wsFramesReceived().length;
     const received: PrincipalSnapshot[] = [];
     const stream = await lan.connectWebSocket(token);
@@ -373,8 +349,8 @@ describe('the page side through a real bridge', () => {
   });
 
   it('the school dropping the connection ends the stream with "WS closed"', async () => {
-    const { lan, log } = lanClient(bridgeClient());
-    const token = await signIn(lan);
+    const { lan, log } = simLanClient(sim, { transport: bridgeClient(), osName: 'web' });
+    const token = await signIn(lan, sim);
     let ended = false;
     const stream = await lan.connectWebSocket(token);
     stream.listen({
@@ -399,9 +375,9 @@ describe('the page side through a real bridge', () => {
     await expect.poll(() => sim.wsFramesReceived().at(-1), WAIT).toBe('not json');
     const events: string[] = [];
     channel.listen({
-      onFrame: (f) => events.push(f.kind),
-      onError: (e) => events.push(`error ${e.message}`),
-      onEnd: () => events.push('end'),
+      data: (f) => events.push(f.kind),
+      error: (e) => events.push(`error ${e.message}`),
+      done: () => events.push('end'),
     });
     await channel.close();
     expect(events.at(-1)).toBe('end');

@@ -48,6 +48,16 @@ function testPlatform() {
 
 let root: CompositionRoot | null = null;
 
+/** A root whose configuration holds a school server at 127.0.0.1:9443 and an access token. */
+async function pairedRoot(platform: Platform): Promise<CompositionRoot> {
+  const paired = new CompositionRoot(platform);
+  const config = paired.principalConfigProvider;
+  await config.saveServerAddress('127.0.0.1', 9443);
+  await config.savePinnedCertFingerprint('ab:cd');
+  await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+  return paired;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -97,8 +107,21 @@ describe('CompositionRoot', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The manager read what the root's configuration wrote and polls through the platform's client.
     expect(manager.state).toBe('cloudPolling');
-    expect(root.principalAuthProvider.keypair).toBe(root.deviceKeypairServiceProvider);
-    expect(manager.keypair).toBe(root.deviceKeypairServiceProvider);
+  });
+
+  it('the LAN clients of the manager and of the session sign with the root keypair', async () => {
+    const { platform, requests } = testPlatform();
+    root = await pairedRoot(platform);
+    const keypair = root.deviceKeypairServiceProvider;
+    const signed = vi.spyOn(keypair, 'signRequest');
+    const identified = vi.spyOn(keypair, 'getDeviceId');
+    void root.connectionManagerProvider;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);
+    expect(signed.mock.calls.map((call) => call[1])).toEqual(['/api/monitor']);
+    await root.principalAuthProvider.login('head', 'secret', 'PIN1');
+    expect(requests.at(-1)).toBe('https://127.0.0.1:9443/api/auth/principal/challenge');
+    expect(identified).toHaveBeenCalled();
   });
 
   it('the cloud client factory reaches the platform cloud client with the stored URL', async () => {
@@ -113,11 +136,7 @@ describe('CompositionRoot', () => {
 
   it('the LAN client factory reaches the platform transport with the stored address', async () => {
     const { platform, requests } = testPlatform();
-    root = new CompositionRoot(platform);
-    const config = root.principalConfigProvider;
-    await config.saveServerAddress('127.0.0.1', 9443);
-    await config.savePinnedCertFingerprint('ab:cd');
-    await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
+    root = await pairedRoot(platform);
     const manager = root.connectionManagerProvider;
     await vi.advanceTimersByTimeAsync(0);
     expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);

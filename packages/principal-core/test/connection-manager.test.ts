@@ -4,7 +4,6 @@ import {
   type CloudFetchResult,
   ConnectionManager,
   type ConnectionManagerOptions,
-  DeviceKeypairService,
   type LanClient,
   type LanClientArgs,
   type MonitorConnectionState,
@@ -19,7 +18,6 @@ import {
   MemoryPreferencesStore,
   MemorySecureStore,
   RecordingLog,
-  SeededRandom,
 } from '../src/platform/testing';
 
 const FINGERPRINT = Array.from({ length: 32 }, () => 'ab').join(':');
@@ -180,7 +178,6 @@ function setup(stored: Stored = {}, overrides: Partial<ConnectionManagerOptions>
   const log = new RecordingLog();
   const config = new PrincipalAppConfig({ secureStore, preferences, clock });
   const repository = new MonitorRepository({ secureStore, preferences, clock, log });
-  const keypair = new DeviceKeypairService({ secureStore, random: new SeededRandom() });
   const school = new FakeSchool(() => t0);
   const relay = new FakeRelay(() => t0);
   let manager: ConnectionManager | null = null;
@@ -222,7 +219,6 @@ function setup(stored: Stored = {}, overrides: Partial<ConnectionManagerOptions>
       await seed(stored);
       manager = new ConnectionManager({
         config,
-        keypair,
         repository,
         createLanClient: school.createLanClient,
         createCloudClient: relay.createCloudClient,

@@ -13,11 +13,11 @@ import {
   type PinnedResponse,
   type PinnedTransport,
   type PinnedWebSocket,
-  type PinnedWebSocketHandlers,
   type PinnedWebSocketOptions,
   type WebSocketFrame,
 } from '../src/platform/pinned-transport';
 import { ManualClock, MemorySecureStore, RecordingLog, SeededRandom } from '../src/platform/testing';
+import type { StreamListener, Subscription } from '../src/stream';
 
 const PIN = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 const OTHER = Array.from({ length: 32 }, () => 'ee').join(':');
@@ -27,13 +27,15 @@ class FakeChannel implements PinnedWebSocket {
   readonly sent: string[] = [];
   isOpen = true;
   closes = 0;
-  private handlers: PinnedWebSocketHandlers | null = null;
+  private handlers: StreamListener<WebSocketFrame> | null = null;
 
-  listen(handlers: PinnedWebSocketHandlers): void {
+  listen(handlers: StreamListener<WebSocketFrame>): Subscription {
     this.handlers = handlers;
-  }
-  unlisten(): void {
-    this.handlers = null;
+    return {
+      cancel: async () => {
+        this.handlers = null;
+      },
+    };
   }
   send(text: string): void {
     if (!this.isOpen) throw new Error('The WebSocket is not open');
@@ -47,14 +49,14 @@ class FakeChannel implements PinnedWebSocket {
     return this.handlers !== null;
   }
   frame(frame: WebSocketFrame | string): void {
-    this.handlers?.onFrame(typeof frame === 'string' ? { kind: 'text', text: frame } : frame);
+    this.handlers?.data?.(typeof frame === 'string' ? { kind: 'text', text: frame } : frame);
   }
   error(message: string): void {
-    this.handlers?.onError(new Error(message));
+    this.handlers?.error?.(new Error(message));
   }
   end(): void {
     this.isOpen = false;
-    this.handlers?.onEnd();
+    this.handlers?.done?.();
   }
 }
 

@@ -122,7 +122,6 @@ async function setup(
   const cloudUrls: string[] = [];
   const notifier = new PrincipalAuthNotifier({
     config,
-    keypair: {},
     repository,
     connectionManager: () => manager,
     createLanClient: (args) => {

@@ -1,5 +1,5 @@
+import type { TextKeyValueBackend } from '@orvane/principal-core';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { TextKeyValueBackend } from '@/platform/json-preferences-store';
 
 export const asyncStorageBackend: TextKeyValueBackend = {
   getItem: (key) => AsyncStorage.getItem(key),

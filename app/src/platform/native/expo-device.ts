@@ -1,6 +1,7 @@
-import type { Haptics, Random } from '@orvane/principal-core';
+import type { Random } from '@orvane/principal-core';
 import * as ExpoCrypto from 'expo-crypto';
 import * as ExpoHaptics from 'expo-haptics';
+import type { Haptics } from '../app-platform';
 
 export const expoRandom: Random = {
   bytes: (length) => ExpoCrypto.getRandomBytes(length),

@@ -1,5 +1,5 @@
-import type { BiometricPromptOptions, Biometrics } from '@orvane/principal-core';
 import * as LocalAuthentication from 'expo-local-authentication';
+import type { BiometricPromptOptions, Biometrics } from '../app-platform';
 
 /** Outcomes that mean "not recognised" or "cancelled" rather than a failure of the check itself. */
 const NOT_RECOGNISED: ReadonlySet<string> = new Set([

@@ -1,15 +1,13 @@
 import {
-  type ChannelEvent,
-  ChannelEvents,
   normalizePin,
   PinMismatchError,
   type PinnedRequest,
   type PinnedResponse,
   type PinnedTransport,
   type PinnedWebSocket,
-  type PinnedWebSocketHandlers,
   type PinnedWebSocketOptions,
   TimeoutError,
+  WebSocketChannel,
 } from '@orvane/principal-core';
 import {
   CHANNEL_EVENT,
@@ -116,20 +114,19 @@ export class NativePinnedTransport implements PinnedTransport {
   }
 }
 
-class NativePinnedWebSocket implements PinnedWebSocket {
-  private readonly events = new ChannelEvents();
+class NativePinnedWebSocket extends WebSocketChannel {
   private open = false;
-  private ended = false;
   private closing = false;
-  private readonly closeWaiters: (() => void)[] = [];
 
   constructor(
     private readonly module: PinnedTlsModule,
     private readonly id: string,
-  ) {}
+  ) {
+    super();
+  }
 
   get isOpen(): boolean {
-    return this.open && !this.ended && !this.closing;
+    return this.open && !this.isSocketClosed && !this.closing;
   }
 
   opened(): void {
@@ -137,42 +134,21 @@ class NativePinnedWebSocket implements PinnedWebSocket {
   }
 
   receive(event: PinnedTlsChannelEvent): void {
-    if (event.type === 'text') this.emit({ kind: 'frame', frame: { kind: 'text', text: event.text } });
+    if (event.type === 'text') this.pushFrame({ kind: 'text', text: event.text });
     else if (event.type === 'binary')
-      this.emit({ kind: 'frame', frame: { kind: 'binary', data: decodeBase64(event.dataBase64) } });
-    else if (event.type === 'error') this.emit({ kind: 'error', error: new Error(event.message) });
-    else if (event.type === 'end') {
-      this.ended = true;
-      this.emit({ kind: 'end' });
-      for (const resolve of this.closeWaiters.splice(0)) resolve();
-    }
+      this.pushFrame({ kind: 'binary', data: decodeBase64(event.dataBase64) });
+    else if (event.type === 'error') this.pushError(new Error(event.message));
+    else if (event.type === 'end') this.socketDidClose();
   }
 
-  listen(handlers: PinnedWebSocketHandlers): void {
-    this.events.listen(handlers);
+  protected transmit(text: string): void {
+    if (!this.module.send(this.id, text)) throw new Error('The WebSocket is not open');
   }
 
-  unlisten(): void {
-    this.events.unlisten();
-  }
-
-  send(text: string): void {
-    if (!this.isOpen || !this.module.send(this.id, text)) throw new Error('The WebSocket is not open');
-  }
-
-  /** Resolves once the module reports the channel's end. */
-  close(): Promise<void> {
-    if (this.ended) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.closeWaiters.push(resolve);
-      if (!this.closing) {
-        this.closing = true;
-        this.module.close(this.id);
-      }
-    });
-  }
-
-  private emit(event: ChannelEvent): void {
-    this.events.emit(event);
+  /** The module reports the channel's end, which resolves the waiting closes. */
+  protected beginClose(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.module.close(this.id);
   }
 }

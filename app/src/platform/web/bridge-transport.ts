@@ -1,15 +1,14 @@
 import {
-  type ChannelEvent,
-  ChannelEvents,
+  errorText,
   normalizePin,
   PinMismatchError,
   type PinnedRequest,
   type PinnedResponse,
   type PinnedTransport,
   type PinnedWebSocket,
-  type PinnedWebSocketHandlers,
   type PinnedWebSocketOptions,
   TimeoutError,
+  WebSocketChannel,
 } from '@orvane/principal-core';
 
 /** What the preview host hands the page: its loopback bridge and the secret of this start. */
@@ -67,10 +66,6 @@ export class BridgeUnavailableError extends Error {
     super(message);
     this.name = 'BridgeUnavailableError';
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function decodeBase64(text: string): Uint8Array {
@@ -272,49 +267,40 @@ export function createBridgeTransport(
 }
 
 /** The relayed channel: the same buffering and end rules as the Node adapter's. */
-class BridgeWebSocket implements PinnedWebSocket {
-  private readonly events = new ChannelEvents();
-  private closed = false;
-  private readonly closeWaiters: (() => void)[] = [];
-
-  constructor(private readonly socket: BrowserWebSocket) {}
+class BridgeWebSocket extends WebSocketChannel {
+  constructor(private readonly socket: BrowserWebSocket) {
+    super();
+  }
 
   get isOpen(): boolean {
-    return !this.events.hasEnded && !this.closed && this.socket.readyState === OPEN;
+    return !this.hasEnded && !this.isSocketClosed && this.socket.readyState === OPEN;
   }
 
   /** Takes the bridge socket over once the relayed channel is open. */
   attach(): void {
-    this.socket.onerror = () =>
-      this.emit({ kind: 'error', error: new Error('The bridge connection failed') });
-    this.socket.onclose = () => {
-      this.closed = true;
-      this.emit({ kind: 'end' });
-      for (const resolve of this.closeWaiters.splice(0)) resolve();
-    };
+    this.socket.onerror = () => this.pushError(new Error('The bridge connection failed'));
+    this.socket.onclose = () => this.socketDidClose();
     this.socket.onmessage = (event) => {
       const message = readMessage(event.data);
       if (message === null) {
-        this.emit({ kind: 'error', error: new Error('The pinned TLS bridge sent an unreadable message') });
+        this.pushError(new Error('The pinned TLS bridge sent an unreadable message'));
       } else if (message.type === 'frame') {
-        this.emit({
-          kind: 'frame',
-          frame:
-            message.kind === 'text'
-              ? { kind: 'text', text: message.text }
-              : { kind: 'binary', data: decodeBase64(message.base64) },
-        });
+        this.pushFrame(
+          message.kind === 'text'
+            ? { kind: 'text', text: message.text }
+            : { kind: 'binary', data: decodeBase64(message.base64) },
+        );
       } else if (message.type === 'error') {
-        this.emit({ kind: 'error', error: new Error(message.message) });
+        this.pushError(new Error(message.message));
       } else if (message.type === 'end') {
-        this.emit({ kind: 'end' });
+        this.pushEnd();
       }
     };
   }
 
   /** Drops a socket whose opening failed; nothing is reported any more. */
   abandon(): void {
-    this.closed = true;
+    this.forgetSocket();
     this.socket.onopen = null;
     this.socket.onmessage = null;
     this.socket.onerror = null;
@@ -326,30 +312,13 @@ class BridgeWebSocket implements PinnedWebSocket {
     }
   }
 
-  listen(handlers: PinnedWebSocketHandlers): void {
-    this.events.listen(handlers);
-  }
-
-  unlisten(): void {
-    this.events.unlisten();
-  }
-
-  send(text: string): void {
-    if (!this.isOpen) throw new Error('The WebSocket is not open');
+  protected transmit(text: string): void {
     this.socket.send(JSON.stringify({ type: 'send', text }));
   }
 
-  /** Resolves once the bridge has closed the school server's connection and then its own. */
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.closeWaiters.push(resolve);
-      if (this.socket.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'close' }));
-      else this.socket.close();
-    });
-  }
-
-  private emit(event: ChannelEvent): void {
-    this.events.emit(event);
+  /** The bridge closes the school server's connection and then its own. */
+  protected beginClose(): void {
+    if (this.socket.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'close' }));
+    else this.socket.close();
   }
 }

@@ -1,6 +1,6 @@
-import type { Haptics, Random } from '@orvane/principal-core';
+import type { Random, TextKeyValueBackend } from '@orvane/principal-core';
 import * as ExpoHaptics from 'expo-haptics';
-import type { TextKeyValueBackend } from '@/platform/json-preferences-store';
+import type { Haptics } from '../app-platform';
 
 function webCrypto(): Crypto {
   const crypto = globalThis.crypto;

@@ -1,6 +1,6 @@
-import type { CompositionRoot } from '@orvane/principal-core';
 import { usePathname } from 'expo-router';
 import { useState } from 'react';
+import type { AppRoot } from '@/platform/app-platform';
 import { RootProvider } from '@/shell/providers/root-context';
 import { ScreenErrorBoundary } from '@/shell/ui/error-boundary';
 import { PrincipalApp } from './principal-app';
@@ -9,7 +9,7 @@ import { PrincipalApp } from './principal-app';
  * The composition root, created once on the first frame, around `PrincipalApp`. The location the
  * app was opened at (deep link or browser address, "/" for a plain start) goes to the router.
  */
-export function AppShell({ createRoot }: { createRoot: (startLocation: string) => CompositionRoot }) {
+export function AppShell({ createRoot }: { createRoot: (startLocation: string) => AppRoot }) {
   const startLocation = usePathname();
   const [root] = useState(() => createRoot(startLocation));
   return (

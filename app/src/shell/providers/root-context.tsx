@@ -1,4 +1,4 @@
-import type { CompositionRoot } from '@orvane/principal-core';
+import type { ObservableValue } from '@orvane/principal-core';
 import {
   createContext,
   type ReactNode,
@@ -8,26 +8,22 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import type { AppRoot } from '@/platform/app-platform';
 
-const RootContext = createContext<CompositionRoot | null>(null);
+const RootContext = createContext<AppRoot | null>(null);
 
-export function RootProvider({ root, children }: { root: CompositionRoot; children: ReactNode }) {
+export function RootProvider({ root, children }: { root: AppRoot; children: ReactNode }) {
   return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
 }
 
-export function useRoot(): CompositionRoot {
+export function useRoot(): AppRoot {
   const root = useContext(RootContext);
   if (root === null) throw new Error('useRoot is used outside a RootProvider');
   return root;
 }
 
-export interface ObservableSource<T> {
-  subscribe(listener: (state: T) => void): () => void;
-  getState(): T;
-}
-
 /** The current value of a state notifier or derived entry; re-renders on every new value. */
-export function useNotifierState<T>(source: ObservableSource<T>): T {
+export function useNotifierState<T>(source: ObservableValue<T>): T {
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getSnapshot = useCallback(() => source.getState(), [source]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);

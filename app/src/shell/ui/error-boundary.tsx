@@ -2,14 +2,14 @@ import type { Log } from '@orvane/principal-core';
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { errorText } from '@/entry/uncaught-errors';
+import { thrownText } from '@/entry/uncaught-errors';
 import { palette } from '@/shell/theme/principal-theme';
 
 export const RENDER_ERROR_PREFIX = '[PrincipalApp] Error while building the screen: ';
 
 export function renderErrorLine(error: unknown, componentStack: string | null | undefined): string {
   const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-  return `${RENDER_ERROR_PREFIX}${errorText(error)}\n${stack}${componentStack ?? ''}`;
+  return `${RENDER_ERROR_PREFIX}${thrownText(error)}\n${stack}${componentStack ?? ''}`;
 }
 
 interface Props {

@@ -424,9 +424,9 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
   describe('channels', () => {
     type Seen = WebSocketFrame | { kind: 'error'; message: string } | { kind: 'end' };
     const record = (seen: Seen[], onEnd?: () => void) => ({
-      onFrame: (frame: WebSocketFrame) => seen.push(frame),
-      onError: (error: Error) => seen.push({ kind: 'error', message: error.message }),
-      onEnd: () => {
+      data: (frame: WebSocketFrame) => seen.push(frame),
+      error: (error: Error) => seen.push({ kind: 'error', message: error.message }),
+      done: () => {
         seen.push({ kind: 'end' });
         onEnd?.();
       },
@@ -470,11 +470,10 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       expect(channel.isOpen).toBe(false);
     });
 
-    it('close is a normal close that resolves once the channel ended, and an unlistened channel reports no end', async () => {
+    it('close is a normal close that resolves once the channel ended, and a cancelled subscription reports no end', async () => {
       const channel = await openPeer();
       const seen: Seen[] = [];
-      channel.listen(record(seen));
-      channel.unlisten();
+      void channel.listen(record(seen)).cancel();
       const codes = peerCloseCodes.length;
       await channel.close();
       await vi.waitFor(() => expect(peerCloseCodes.length).toBe(codes + 1), WAIT);

@@ -62,9 +62,9 @@ class FakeModule implements PinnedTlsModule {
 
 type Seen = WebSocketFrame | { kind: 'error'; message: string } | { kind: 'end' };
 const recorder = (seen: Seen[]) => ({
-  onFrame: (frame: WebSocketFrame) => seen.push(frame),
-  onError: (error: Error) => seen.push({ kind: 'error', message: error.message }),
-  onEnd: () => seen.push({ kind: 'end' }),
+  data: (frame: WebSocketFrame) => seen.push(frame),
+  error: (error: Error) => seen.push({ kind: 'error', message: error.message }),
+  done: () => seen.push({ kind: 'end' }),
 });
 
 function setUp() {
@@ -281,12 +281,12 @@ describe('a native channel', () => {
     expect(() => channel.send('again')).toThrow('The WebSocket is not open');
   });
 
-  it('close asks the module once and resolves at the end; after unlisten nothing is delivered', async () => {
+  it('close asks the module once and resolves at the end; after a cancel nothing is delivered', async () => {
     const { module, id, channel } = await openChannel();
     const seen: Seen[] = [];
-    channel.listen(recorder(seen));
+    const subscription = channel.listen(recorder(seen));
     module.emit({ id, type: 'text', text: 'one' });
-    channel.unlisten();
+    void subscription.cancel();
     module.emit({ id, type: 'text', text: 'two' });
     let closed = false;
     const first = channel.close().then(() => {

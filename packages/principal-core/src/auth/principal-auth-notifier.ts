@@ -2,7 +2,7 @@ import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
-import type { Log } from '../platform/log';
+import { type Log, scopedLog } from '../platform/log';
 import { StateNotifier } from '../providers/state-notifier';
 import { PrincipalAuthState } from './principal-auth-state';
 
@@ -47,8 +47,6 @@ export interface StartableConnection {
 
 export interface PrincipalAuthNotifierOptions {
   config: SessionConfig;
-  /** Only held: the flows never use it, while the LAN clients they build sign with this same service. */
-  keypair: object;
   repository: SessionRepository;
   /** Read when a flow needs the manager, never at construction. */
   connectionManager: () => StartableConnection;
@@ -70,11 +68,8 @@ const READ_FAILED_PREFIX = 'Stored settings could not be read: ';
 const SAVE_FAILED_PREFIX = 'Sign-in could not be saved: ';
 const SIGN_OUT_FAILED_PREFIX = 'Sign-out could not be completed: ';
 
-const TAG = '[PrincipalAuthNotifier]';
-
 /** The principal's session and the flows that change it. No flow rejects. */
 export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
-  readonly keypair: object;
   private readonly config: SessionConfig;
   private readonly repository: SessionRepository;
   private readonly connectionManager: () => StartableConnection;
@@ -86,13 +81,12 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
   constructor(options: PrincipalAuthNotifierOptions) {
     super(PrincipalAuthState.initial());
     this.config = options.config;
-    this.keypair = options.keypair;
     this.repository = options.repository;
     this.connectionManager = options.connectionManager;
     this.createLanClient = options.createLanClient;
     this.createCloudClient = options.createCloudClient;
     this.clock = options.clock;
-    this.log = options.log;
+    this.log = scopedLog(options.log, 'PrincipalAuthNotifier');
     void this.checkInitialAuth();
   }
 
@@ -127,7 +121,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     } catch (error) {
       // Loading must end even when the preferences store fails; what was known stays.
       const message = READ_FAILED_PREFIX + errorText(error);
-      this.log.debug(`${TAG} ${message}`);
+      this.log.debug(`${message}`);
       this.publishFailure(message);
       return;
     }
@@ -155,7 +149,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       }
 
       const note = (error: unknown) =>
-        this.log.debug(`${TAG} Sign-in request failed: ${redact(errorText(error), secrets)}`);
+        this.log.debug(`Sign-in request failed: ${redact(errorText(error), secrets)}`);
       const lan = await attempt(
         () => this.createLanClient({ host, port, pinnedFingerprint: fingerprint }),
         note,
@@ -200,7 +194,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       });
     } catch (error) {
       const message = failurePrefix + redact(errorText(error), secrets);
-      this.log.debug(`${TAG} ${message}`);
+      this.log.debug(`${message}`);
       this.publishFailure(message);
       return false;
     }
@@ -291,7 +285,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     let errorMessage: string | null = null;
     if (failure !== null) {
       errorMessage = SIGN_OUT_FAILED_PREFIX + errorText(failure);
-      this.log.debug(`${TAG} ${errorMessage}`);
+      this.log.debug(`${errorMessage}`);
     }
     this.state = new PrincipalAuthState({
       isAuthenticated: false,
@@ -314,7 +308,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     try {
       await this.connectionManager().start();
     } catch (error) {
-      this.log.debug(`${TAG} Connection manager start failed: ${errorText(error)}`);
+      this.log.debug(`Connection manager start failed: ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,4 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
-import type { DeviceKeypairService } from '../auth/device-keypair-service';
 import type { PrincipalAppConfig } from '../config/principal-app-config';
 import type {
   CloudClient,
@@ -11,7 +10,7 @@ import type {
 import type { MonitorRepository } from '../monitor/monitor-repository';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
-import type { Log } from '../platform/log';
+import { type Log, scopedLog } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { StateNotifier } from '../providers/state-notifier';
 import { BroadcastStream, type Stream, type Subscription } from '../stream';
@@ -19,8 +18,6 @@ import type { MonitorConnectionState } from './connection-state';
 
 export interface ConnectionManagerOptions {
   config: PrincipalAppConfig;
-  /** Handed to every school-server client through `createLanClient`. */
-  keypair: DeviceKeypairService;
   repository: MonitorRepository;
   createLanClient: LanClientFactory;
   createCloudClient: CloudClientFactory;
@@ -78,7 +75,6 @@ function presentAndNotEmpty(text: string | null): text is string {
  * earlier one survives to report a failure later.
  */
 export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
-  readonly keypair: DeviceKeypairService;
   private readonly config: PrincipalAppConfig;
   private readonly repository: MonitorRepository;
   private readonly createLanClient: LanClientFactory;
@@ -102,13 +98,12 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   constructor(options: ConnectionManagerOptions) {
     super('init');
     this.config = options.config;
-    this.keypair = options.keypair;
     this.repository = options.repository;
     this.createLanClient = options.createLanClient;
     this.createCloudClient = options.createCloudClient;
     this.clock = options.clock;
     this.timers = options.timers;
-    this.log = options.log;
+    this.log = scopedLog(options.log, 'ConnectionManager');
     this.lanRetryPeriodMs = options.lanRetryPeriodMs ?? 5000;
     this.lanRetryWindowMs = options.lanRetryWindowMs ?? 30000;
     this.cloudPollPeriodMs = options.cloudPollPeriodMs ?? 60000;
@@ -196,7 +191,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       }
     } catch (error) {
       if (!this.isCurrent(generation)) return;
-      this.log.debug(`[ConnectionManager] LAN attempt failed: ${errorText(error)}`);
+      this.log.debug(`LAN attempt failed: ${errorText(error)}`);
     }
     if (this.state !== 'certMismatch') await this.fallbackToCloudOrOffline(generation);
   }
@@ -224,7 +219,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
 
   private handleCertMismatch(generation: number): void {
     if (!this.isCurrent(generation)) return;
-    this.log.debug('[ConnectionManager] Handling cert mismatch');
+    this.log.debug('Handling cert mismatch');
     this.cancelLive();
     this.state = 'certMismatch';
   }
@@ -232,7 +227,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private handleLanFailure(generation: number): void {
     if (!this.isCurrent(generation) || this.state === 'certMismatch') return;
     this.state = 'lanDegraded';
-    this.log.debug('[ConnectionManager] LAN degraded, retrying in background for 30s');
+    this.log.debug('LAN degraded, retrying in background for 30s');
     this.stopRetry();
     const run: RetryRun = { generation, elapsedMs: 0, done: false, timer: null };
     this.retryRun = run;
@@ -264,7 +259,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       }
     } catch (error) {
       if (!this.isRetryLive(run)) return;
-      this.log.debug(`[ConnectionManager] LAN retry failed: ${errorText(error)}`);
+      this.log.debug(`LAN retry failed: ${errorText(error)}`);
     }
     if (!this.isRetryLive(run)) return;
     if (snapshot && reopen) {
@@ -295,7 +290,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       this.followLiveStream(generation, stream);
     } catch (error) {
       if (!this.isCurrent(generation) || this.state !== 'lanConnected') return;
-      this.log.debug(`[ConnectionManager] LAN attempt failed: ${errorText(error)}`);
+      this.log.debug(`LAN attempt failed: ${errorText(error)}`);
       this.handleLanFailure(generation);
     }
   }
@@ -361,7 +356,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
         await this.config.saveCloudTokenExpiresAt(null);
       } catch (error) {
         if (this.isCurrent(run.generation)) {
-          this.log.debug(`[ConnectionManager] Clearing cloud token failed: ${errorText(error)}`);
+          this.log.debug(`Clearing cloud token failed: ${errorText(error)}`);
         }
       }
       if (this.isCurrent(run.generation)) this.state = 'authRequired';
@@ -381,7 +376,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       const cached = await this.repository.loadCachedSnapshot();
       if (cached) this.snapshots.add(cached);
     } catch (error) {
-      this.log.debug(`[ConnectionManager] Loading the cached snapshot failed: ${errorText(error)}`);
+      this.log.debug(`Loading the cached snapshot failed: ${errorText(error)}`);
     }
   }
 
@@ -417,7 +412,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
 
   private reportFailure(generation: number, what: string, error: unknown): void {
     if (!this.isCurrent(generation)) return;
-    this.log.debug(`[ConnectionManager] ${what}: ${errorText(error)}`);
+    this.log.debug(`${what}: ${errorText(error)}`);
     this.state = 'offline';
   }
 
@@ -426,7 +421,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     try {
       await work;
     } catch (error) {
-      this.log.debug(`[ConnectionManager] Background step failed: ${errorText(error)}`);
+      this.log.debug(`Background step failed: ${errorText(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { CloudHttp } from '../platform/cloud-http';
 import { errorText } from '../platform/error-text';
-import type { Log } from '../platform/log';
+import { type Log, scopedLog } from '../platform/log';
 import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';
 import { receivedSnapshot } from './received-snapshot';
@@ -62,14 +62,14 @@ export class CloudDataSource implements CloudClient {
     this.baseUrl = options.baseUrl;
     this.http = options.http;
     this.clock = options.clock;
-    this.log = options.log;
+    this.log = scopedLog(options.log, 'CloudDataSource');
     this.timeoutMs = options.timeoutMs ?? 12000;
   }
 
   async fetchSnapshot(cloudDeviceToken: string): Promise<CloudFetchResult> {
     // The device token is a bearer secret: it never travels over plain http to another machine.
     if (!isSafeCloudUrl(this.baseUrl)) {
-      this.log.debug(`[CloudDataSource] Cloud poll error: ${INSECURE_URL_MESSAGE}`);
+      this.log.debug(`Cloud poll error: ${INSECURE_URL_MESSAGE}`);
       return failure(INSECURE_URL_ERROR_CODE, INSECURE_URL_MESSAGE);
     }
     try {
@@ -93,7 +93,7 @@ export class CloudDataSource implements CloudClient {
       return failure(errorCode, message);
     } catch (error) {
       const text = errorText(error);
-      this.log.debug(`[CloudDataSource] Cloud poll error: ${text}`);
+      this.log.debug(`Cloud poll error: ${text}`);
       return failure('NETWORK_UNAVAIL', text);
     }
   }

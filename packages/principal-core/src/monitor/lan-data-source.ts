@@ -2,7 +2,7 @@ import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
-import type { Log } from '../platform/log';
+import { type Log, scopedLog } from '../platform/log';
 import { normalizePin } from '../platform/pin-rule';
 import type {
   PinnedRequest,
@@ -10,7 +10,7 @@ import type {
   PinnedWebSocket,
   WebSocketFrame,
 } from '../platform/pinned-transport';
-import { SingleListenerStream, type Stream } from '../stream';
+import { SingleListenerStream, type Stream, type Subscription } from '../stream';
 import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
 import type { LanAuthResponse, LanClient } from './data-source-types';
 import { receivedSnapshot } from './received-snapshot';
@@ -46,9 +46,10 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-async function closeQuietly(channel: PinnedWebSocket): Promise<void> {
-  channel.unlisten();
+/** Stops the delivery first, so that a close of our own is not reported as the channel's end. */
+async function closeQuietly(channel: PinnedWebSocket, listening: Subscription | undefined): Promise<void> {
   try {
+    await listening?.cancel();
     await channel.close();
   } catch {
     // Closing is best effort: the channel is forgotten either way and nothing waits on it.
@@ -72,6 +73,7 @@ export class LanDataSource implements LanClient {
   private readonly wsConnectTimeoutMs: number;
   /** The live channel kept by this data source; its listener is this object's subscription. */
   private channel: PinnedWebSocket | null = null;
+  private readonly listening = new WeakMap<PinnedWebSocket, Subscription>();
 
   constructor(options: LanDataSourceOptions) {
     this.keypair = options.keypair;
@@ -81,7 +83,7 @@ export class LanDataSource implements LanClient {
     this.onCertificateMismatch = options.onCertificateMismatch;
     this.transport = options.transport;
     this.clock = options.clock;
-    this.log = options.log;
+    this.log = scopedLog(options.log, 'LanDataSource');
     this.osName = options.osName;
     this.challengeTimeoutMs = options.challengeTimeoutMs ?? 5000;
     this.loginTimeoutMs = options.loginTimeoutMs ?? 8000;
@@ -104,7 +106,7 @@ export class LanDataSource implements LanClient {
       if (response.status !== 200) return null;
       return optionalText(parseJsonObject(text, 'Challenge response'), 'challenge_nonce');
     } catch (error) {
-      this.log.debug(`[LanDataSource] Challenge request error: ${errorText(error)}`);
+      this.log.debug(`Challenge request error: ${errorText(error)}`);
       return null;
     }
   }
@@ -151,7 +153,7 @@ export class LanDataSource implements LanClient {
       };
     } catch (error) {
       const text = errorText(error);
-      this.log.debug(`[LanDataSource] Login error: ${text}`);
+      this.log.debug(`Login error: ${text}`);
       return failedLogin(text);
     }
   }
@@ -170,7 +172,7 @@ export class LanDataSource implements LanClient {
       if (response.status !== 200) return null;
       return receivedSnapshot(parseJsonObject(decodeUtf8(response.body), 'Snapshot response'), this.clock);
     } catch (error) {
-      this.log.debug(`[LanDataSource] Fetch snapshot error: ${errorText(error)}`);
+      this.log.debug(`Fetch snapshot error: ${errorText(error)}`);
       return null;
     }
   }
@@ -181,7 +183,7 @@ export class LanDataSource implements LanClient {
     const stream = new SingleListenerStream<PrincipalSnapshot>(async () => {
       if (own === null) return;
       if (this.channel === own) await this.disconnectWebSocket();
-      else await closeQuietly(own); // a later connection replaced this one; never close that one
+      else await closeQuietly(own, this.listening.get(own)); // a later connection replaced this one; never close that one
     });
     try {
       const channel = await this.transport.openWebSocket({
@@ -203,24 +205,25 @@ export class LanDataSource implements LanClient {
           request_sig: signature,
         }),
       );
-      channel.listen({
-        onFrame: (frame) => this.handleFrame(channel, stream, frame),
-        onError: (error) => {
-          this.log.debug(`[LanDataSource] WS error: ${error.message}`);
+      const listening = channel.listen({
+        data: (frame) => this.handleFrame(channel, stream, frame),
+        error: (error) => {
+          this.log.debug(`WS error: ${error.message}`);
           stream.addError(error);
         },
-        onEnd: () => {
-          this.log.debug('[LanDataSource] WS closed');
+        done: () => {
+          this.log.debug('WS closed');
           if (this.channel === channel) this.channel = null;
           stream.close();
         },
       });
+      this.listening.set(channel, listening);
     } catch (error) {
-      this.log.debug(`[LanDataSource] WS connect error: ${errorText(error)}`);
+      this.log.debug(`WS connect error: ${errorText(error)}`);
       // A channel that opened but could not be set up is not left open without its auth message.
       if (own !== null) {
         if (this.channel === own) this.channel = null;
-        await closeQuietly(own);
+        await closeQuietly(own, this.listening.get(own));
       }
       stream.addError(asError(error));
       stream.close();
@@ -231,7 +234,7 @@ export class LanDataSource implements LanClient {
   async disconnectWebSocket(): Promise<void> {
     const channel = this.channel;
     this.channel = null;
-    if (channel !== null) await closeQuietly(channel);
+    if (channel !== null) await closeQuietly(channel, this.listening.get(channel));
   }
 
   private handleFrame(
@@ -252,7 +255,7 @@ export class LanDataSource implements LanClient {
         if (channel.isOpen) channel.send(PONG);
       }
     } catch (error) {
-      this.log.debug(`[LanDataSource] WS message parse error: ${errorText(error)}`);
+      this.log.debug(`WS message parse error: ${errorText(error)}`);
     }
   }
 
@@ -275,9 +278,7 @@ export class LanDataSource implements LanClient {
   }
 
   private reportMismatch(actual: string): void {
-    this.log.debug(
-      `[LanDataSource] Certificate fingerprint mismatch: expected ${normalizePin(this.pin)}, got ${actual}`,
-    );
+    this.log.debug(`Certificate fingerprint mismatch: expected ${normalizePin(this.pin)}, got ${actual}`);
     this.onCertificateMismatch?.();
   }
 

@@ -2,7 +2,7 @@ import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { ConfigKeys } from '../config/principal-app-config';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
-import type { Log } from '../platform/log';
+import { type Log, scopedLog } from '../platform/log';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { SecureStore } from '../platform/secure-store';
 
@@ -26,7 +26,7 @@ export class MonitorRepository {
     this.secure = options.secureStore;
     this.prefs = options.preferences;
     this.clock = options.clock;
-    this.log = options.log;
+    this.log = scopedLog(options.log, 'MonitorRepository');
   }
 
   /** The preferences copy goes first, so a broken secure store still leaves a cache. */
@@ -36,7 +36,7 @@ export class MonitorRepository {
       await this.prefs.setString(CACHED_SNAPSHOT_KEY, text);
       await this.secure.write(CACHED_SNAPSHOT_KEY, text);
     } catch (error) {
-      this.log.debug(`[MonitorRepository] Error caching snapshot: ${errorText(error)}`);
+      this.log.debug(`Error caching snapshot: ${errorText(error)}`);
     }
   }
 
@@ -48,7 +48,7 @@ export class MonitorRepository {
       if (!text) return null;
       return PrincipalSnapshot.decode(text, { now: () => this.clock.now(), zone: this.clock.zone() });
     } catch (error) {
-      this.log.debug(`[MonitorRepository] Error loading cached snapshot: ${errorText(error)}`);
+      this.log.debug(`Error loading cached snapshot: ${errorText(error)}`);
       return null;
     }
   }

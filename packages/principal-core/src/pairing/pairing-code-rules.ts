@@ -6,8 +6,9 @@ export interface Barcode {
   displayValue?: string | null;
 }
 
-const DEFAULT_SCHOOL_CODE = 'SCH-001';
-const DEFAULT_SCHOOL_NAME = 'Orvane School';
+/** The school code and name of a pairing that names none. */
+export const DEFAULT_SCHOOL_CODE = 'SCH-001';
+export const DEFAULT_SCHOOL_NAME = 'Orvane School';
 const DEFAULT_TEACHER_SYNC_PORT = '8080';
 
 /** A code with cloud values: pair and sign in through the cloud relay. */

@@ -1,3 +1,5 @@
+import type { Stream } from '../stream';
+
 /**
  * HTTPS and WebSocket over TLS pinned to a certificate fingerprint.
  *
@@ -36,19 +38,13 @@ export interface PinnedWebSocketOptions {
 
 export type WebSocketFrame = { kind: 'text'; text: string } | { kind: 'binary'; data: Uint8Array };
 
-export interface PinnedWebSocketHandlers {
-  onFrame(frame: WebSocketFrame): void;
-  onError(error: Error): void;
-  /** The channel ended (closed by either side or by the network). Called at most once. */
-  onEnd(): void;
-}
-
-export interface PinnedWebSocket {
+/**
+ * The frames of one channel as a single-listener stream: what arrived before `listen` is delivered
+ * then, in order; `done` comes at most once, when either side or the network ended the channel.
+ * Cancelling the subscription stops the delivery without closing the channel.
+ */
+export interface PinnedWebSocket extends Stream<WebSocketFrame> {
   readonly isOpen: boolean;
-  /** Installs the handlers; frames that arrived earlier are delivered now, in order. */
-  listen(handlers: PinnedWebSocketHandlers): void;
-  /** Stops delivering to the handlers without closing the channel; onEnd is not called. */
-  unlisten(): void;
   send(text: string): void;
   /** A normal close without a code; resolves once the channel is closed. */
   close(): Promise<void>;

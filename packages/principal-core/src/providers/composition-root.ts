@@ -9,8 +9,8 @@ import { LanDataSource } from '../monitor/lan-data-source';
 import { MonitorRepository } from '../monitor/monitor-repository';
 import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
 import type { Platform } from '../platform/platform';
-import { currentSnapshotProvider, type ObservableValue, SnapshotNotifier } from './snapshot-notifier';
-import { StateNotifier } from './state-notifier';
+import { currentSnapshotProvider, SnapshotNotifier } from './snapshot-notifier';
+import { type ObservableValue, StateNotifier } from './state-notifier';
 
 /** Periods and limits left out take the system's values. */
 export interface CompositionRootOptions {
@@ -33,7 +33,7 @@ function defined<T extends object>(values: T): Partial<T> {
 }
 
 /** The router entry: rebuilt for every session state the auth notifier publishes. */
-class RouterEntry extends StateNotifier<PrincipalRouter> implements ObservableValue<PrincipalRouter> {
+class RouterEntry extends StateNotifier<PrincipalRouter> {
   private readonly unsubscribe: () => void;
 
   constructor(auth: PrincipalAuthNotifier, startLocation: string | undefined) {
@@ -57,8 +57,9 @@ class RouterEntry extends StateNotifier<PrincipalRouter> implements ObservableVa
  * Creates every long-lived service once, on first use, under its own name. Services reach each
  * other only through here; nothing is replaced at run time.
  */
-export class CompositionRoot {
-  readonly platform: Platform;
+export class CompositionRoot<P extends Platform = Platform> {
+  /** The platform as the app built it, so that the app reads its own facilities from here too. */
+  readonly platform: P;
   private readonly options: CompositionRootOptions;
 
   private config: PrincipalAppConfig | null = null;
@@ -71,7 +72,7 @@ export class CompositionRoot {
   private router: RouterEntry | null = null;
   private disposed = false;
 
-  constructor(platform: Platform, options: CompositionRootOptions = {}) {
+  constructor(platform: P, options: CompositionRootOptions = {}) {
     this.platform = platform;
     this.options = options;
   }
@@ -112,14 +113,12 @@ export class CompositionRoot {
   get connectionManagerProvider(): ConnectionManager {
     if (!this.connectionManager) {
       const config = this.principalConfigProvider;
-      const keypair = this.deviceKeypairServiceProvider;
       const repository = this.monitorRepositoryProvider;
       const { lanRetryPeriodMs, lanRetryWindowMs, cloudPollPeriodMs, cloudFailureLimit } = this.options;
       const manager = this.creating(
         () =>
           new ConnectionManager({
             config,
-            keypair,
             repository,
             createLanClient: this.createLanClient,
             createCloudClient: this.createCloudClient,
@@ -139,13 +138,11 @@ export class CompositionRoot {
   get principalAuthProvider(): PrincipalAuthNotifier {
     if (!this.auth) {
       const config = this.principalConfigProvider;
-      const keypair = this.deviceKeypairServiceProvider;
       const repository = this.monitorRepositoryProvider;
       this.auth = this.creating(
         () =>
           new PrincipalAuthNotifier({
             config,
-            keypair,
             repository,
             connectionManager: () => this.connectionManagerProvider,
             createLanClient: this.createLanClient,

@@ -2,7 +2,7 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { ConnectionManager } from '../connection/connection-manager';
 import type { MonitorRepository } from '../monitor/monitor-repository';
 import type { Subscription } from '../stream';
-import { type StateListener, StateNotifier } from './state-notifier';
+import { type ObservableValue, StateNotifier } from './state-notifier';
 
 export interface SnapshotNotifierOptions {
   /** Read when the initial load starts. */
@@ -44,12 +44,6 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
       }
     }
   }
-}
-
-/** A read-only view of an observable value, as React's useSyncExternalStore wants it. */
-export interface ObservableValue<T> {
-  getState(): T;
-  subscribe(listener: StateListener<T>): () => void;
 }
 
 /** The current snapshot as the dashboard observes it. */

@@ -1,10 +1,16 @@
 export type StateListener<T> = (state: T) => void;
 
+/** A read-only view of an observable value, as React's useSyncExternalStore wants it. */
+export interface ObservableValue<T> {
+  getState(): T;
+  subscribe(listener: StateListener<T>): () => void;
+}
+
 /**
  * Holds one immutable value. Assigning the very same value notifies nobody; any other
  * assignment, also of an equal value, notifies every listener.
  */
-export class StateNotifier<T> {
+export class StateNotifier<T> implements ObservableValue<T> {
   private current: T;
   private readonly listeners = new Set<StateListener<T>>();
   private disposed = false;

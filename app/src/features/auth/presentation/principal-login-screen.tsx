@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { BiometricPromptOptions } from '@orvane/principal-core';
+import { errorText } from '@orvane/principal-core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { deviceFacilities } from '@/platform/app-platform';
+import type { BiometricPromptOptions } from '@/platform/app-platform';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
@@ -34,10 +34,6 @@ export function loginInput(
   return input.username === '' || input.password === '' || input.pin === '' ? null : input;
 }
 
-export function errorMessageText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Sign-in with username, password and the server's pairing PIN, and the optional biometric unlock. */
 export function PrincipalLoginScreen() {
   const root = useRoot();
@@ -46,7 +42,7 @@ export function PrincipalLoginScreen() {
   const navigation = useAppNavigation();
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
-  const [biometrics] = useState(() => deviceFacilities(root.platform).biometrics);
+  const biometrics = root.platform.biometrics;
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -90,7 +86,7 @@ export function PrincipalLoginScreen() {
     try {
       recognised = await biometrics.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
     } catch (error) {
-      if (isMounted()) showMessage(`Biometric authentication failed: ${errorMessageText(error)}`);
+      if (isMounted()) showMessage(`Biometric authentication failed: ${errorText(error)}`);
       return;
     }
     if (!recognised || !isMounted()) return;

@@ -1,9 +1,15 @@
-import { type Barcode, PairingCodeController, type PairingPresenter } from '@orvane/principal-core';
+import {
+  type Barcode,
+  DEFAULT_SCHOOL_CODE,
+  DEFAULT_SCHOOL_NAME,
+  DEFAULT_SERVER_PORT,
+  PairingCodeController,
+  type PairingPresenter,
+} from '@orvane/principal-core';
 import { useCallback, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { deviceFacilities } from '@/platform/app-platform';
 import { DEFAULT_CLOUD_BASE_URL } from '@/shell/config/app-settings';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
@@ -13,14 +19,7 @@ import { ScreenTopBar } from '@/shell/ui/screen-parts';
 import { CloudSetupForm } from './cloud-setup-form';
 import { LanSetupForm } from './lan-setup-form';
 import { PairingScannerView } from './pairing-scanner-view';
-import {
-  CLOUD_FALLBACK_ERROR,
-  cloudFormInput,
-  DEFAULT_SCHOOL_CODE,
-  DEFAULT_SCHOOL_NAME,
-  DEFAULT_SERVER_PORT,
-  lanFormInput,
-} from './setup-form-rules';
+import { CLOUD_FALLBACK_ERROR, cloudFormInput, lanFormInput } from './setup-form-rules';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
@@ -58,7 +57,7 @@ export function ConnectionSetupScreen() {
   }, []);
 
   const [controller] = useState(() => {
-    const haptics = deviceFacilities(root.platform).haptics;
+    const haptics = root.platform.haptics;
     const presenter: PairingPresenter = {
       isArmed: () => armed.current,
       setArmed: (value) => setShowScanner(value),

@@ -1,6 +1,4 @@
-export const DEFAULT_SERVER_PORT = 8182;
-export const DEFAULT_SCHOOL_CODE = 'SCH-001';
-export const DEFAULT_SCHOOL_NAME = 'Orvane School';
+import { DEFAULT_SCHOOL_NAME, DEFAULT_SERVER_PORT } from '@orvane/principal-core';
 
 export const MISSING_LAN_FIELDS = 'Please provide both host IP and certificate fingerprint.';
 export const MISSING_CLOUD_FIELDS = 'Please enter School Code, Cloud Token, and Gateway URL.';

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { scopedLog } from '@orvane/principal-core';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { errorText } from '@/entry/uncaught-errors';
+import { thrownText } from '@/entry/uncaught-errors';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
@@ -43,7 +44,8 @@ export function PrincipalSettingsScreen() {
   const session = useNotifierState(auth);
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const { clock, log } = root.platform;
+  const { clock } = root.platform;
+  const [log] = useState(() => scopedLog(root.platform.log, 'PrincipalSettingsScreen'));
 
   const [biometricEnabled, setBiometricEnabled] = useState(false);
   const [remoteAccessActive, setRemoteAccessActive] = useState(false);
@@ -62,7 +64,7 @@ export function PrincipalSettingsScreen() {
         setRemoteAccessActive(isRemoteAccessActive(token, url, expiresAt, clock.now()));
         setCloudTokenExpiresAt(expiresAt);
       } catch (error) {
-        log.debug(`[PrincipalSettingsScreen] Error loading settings: ${errorText(error)}`);
+        log.debug(`Error loading settings: ${thrownText(error)}`);
       }
     };
     void loadSettings();
@@ -88,7 +90,7 @@ export function PrincipalSettingsScreen() {
         await root.principalConfigProvider.setBiometricEnabled(value);
       } catch (error) {
         // The switch keeps showing what is stored.
-        log.debug(`[PrincipalSettingsScreen] Error saving biometric preference: ${errorText(error)}`);
+        log.debug(`Error saving biometric preference: ${thrownText(error)}`);
         return;
       }
       if (isMounted()) setBiometricEnabled(value);

@@ -10,7 +10,7 @@ import {
 } from '@test/support/dashboard-fixtures';
 import { jsonResponse } from '@test/support/fake-network';
 import { renderWithRoot } from '@test/support/render-with-root';
-import { createTestPlatform } from '@test/support/test-platform';
+import { createTestPlatform, type TestPlatform } from '@test/support/test-platform';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
 
@@ -196,7 +196,7 @@ describe('PrincipalDashboardScreen navigation on the connection state', () => {
 });
 
 describe('PrincipalDashboardScreen on a real composition root', () => {
-  let root: CompositionRoot | null = null;
+  let root: CompositionRoot<TestPlatform> | null = null;
   afterEach(() => root?.dispose());
   // Key generation and decoding run for real; a loaded machine gets time, still bounded.
   const slow = { timeout: 4000 };

@@ -1,6 +1,6 @@
-import type { PreferencesStore } from '@orvane/principal-core';
+import type { PreferencesStore } from './preferences-store';
 
-/** The string store underneath: AsyncStorage on the phone, localStorage in the browser. */
+/** The string store underneath: AsyncStorage on a phone, localStorage in a browser. */
 export interface TextKeyValueBackend {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

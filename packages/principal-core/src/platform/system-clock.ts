@@ -1,7 +1,7 @@
-import type { Clock } from '@orvane/principal-core';
 import { Instant, systemTimeZone } from '@orvane/principal-snapshot';
+import type { Clock } from './clock';
 
 /** The system clock and the machine's time zone. */
-export function nodeClock(): Clock {
+export function systemClock(): Clock {
   return { now: () => Instant.now(), zone: () => systemTimeZone };
 }

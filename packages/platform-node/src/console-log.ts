@@ -1,5 +1,0 @@
-import type { Log } from '@orvane/principal-core';
-
-export function consoleLog(): Log {
-  return { debug: (line) => console.log(line) };
-}

@@ -1,0 +1,71 @@
+import type { CloudHttp, CloudHttpResponse } from './cloud-http';
+import { globalTimers } from './global-timers';
+import { TimeoutError } from './pinned-transport';
+
+/** The part of `fetch` the cloud client uses; every JavaScript host the app runs on has it. */
+export type FetchLike = (
+  url: string,
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignalLike },
+) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+}
+
+interface AbortControllerLike {
+  readonly signal: AbortSignalLike;
+  abort(reason?: unknown): void;
+}
+
+type FetchGlobals = { fetch: FetchLike; AbortController: new () => AbortControllerLike };
+
+export interface FetchCloudHttpOptions {
+  /** Defaults to the global fetch, looked up at each call so that a replaced global is the one used. */
+  fetch?: FetchLike;
+}
+
+/** The cloud relay client over fetch, with ordinary TLS validation and one limit over the whole exchange. */
+export class FetchCloudHttp implements CloudHttp {
+  private readonly fetch: FetchLike;
+
+  constructor(options: FetchCloudHttpOptions = {}) {
+    this.fetch = options.fetch ?? ((url, init) => (globalThis as unknown as FetchGlobals).fetch(url, init));
+  }
+
+  async get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    timeoutMs: number,
+  ): Promise<CloudHttpResponse> {
+    const controller = new (globalThis as unknown as FetchGlobals).AbortController();
+    const timeout = new TimeoutError(`No complete cloud response within ${timeoutMs} ms`);
+    // One limit over the whole exchange, body included; cancelled so no timer outlives the call.
+    const timer = globalTimers().after(timeoutMs, () => controller.abort(timeout));
+    try {
+      const response = await this.fetch(url, {
+        method: 'GET',
+        headers: { ...headers },
+        signal: controller.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    } catch (error) {
+      if (controller.signal.aborted) throw timeout;
+      throw describe(error);
+    } finally {
+      timer.cancel();
+    }
+  }
+}
+
+/** fetch reports every network failure as "fetch failed"; the cause says which. */
+function describe(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message !== '') return new Error(`${error.message}: ${cause.message}`);
+  return error;
+}

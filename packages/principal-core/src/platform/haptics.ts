@@ -1,3 +1,0 @@
-export interface Haptics {
-  mediumImpact(): void;
-}
