@@ -71,11 +71,20 @@ async function damagedStore() {
       preferences: new JsonFilePreferencesStore({ file: join(root.path, 'preferences.json') }),
       clock: { now: () => Instant.now(), zone: () => systemTimeZone },
     });
-    const saved = await config
-      .saveAccessToken('oat_token', Instant.now().plusSeconds(3600))
-      .then(() => 'resolved', (e: Error) => `rejected: ${e.message.slice(0, 60)}`);
-    const later = await secureStore.write('k', 'v').then(() => 'resolved', () => 'rejected');
-    return { save: saved, tokenReadBack: await config.getAccessToken(), laterWrite: later, files: await readdir(dir) };
+    const saved = await config.saveAccessToken('oat_token', Instant.now().plusSeconds(3600)).then(
+      () => 'resolved',
+      (e: Error) => `rejected: ${e.message.slice(0, 60)}`,
+    );
+    const later = await secureStore.write('k', 'v').then(
+      () => 'resolved',
+      () => 'rejected',
+    );
+    return {
+      save: saved,
+      tokenReadBack: await config.getAccessToken(),
+      laterWrite: later,
+      files: await readdir(dir),
+    };
   } finally {
     await root.remove();
   }

@@ -1,13 +1,29 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { SecureStore } from '@orvane/principal-core';
-import { createFileExclusive, readIfExists, StoreFileError, serialize, writeFileAtomic } from './store-files';
+import { chmod, mkdir, rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Log, SecureStore } from '@orvane/principal-core';
+import {
+  createFileExclusive,
+  type FileLockOptions,
+  readIfExists,
+  removeStaleTemps,
+  StoreFileError,
+  serialize,
+  withFileLock,
+  writeFileAtomic,
+} from './store-files';
 
 export interface FileSecureStoreOptions {
   /** A directory of the store's own; it is made private to the user. */
   dir: string;
+  /** Where the one line about a damaged store goes. */
+  log?: Log;
+  /** How long to wait for another process's lock, and when such a lock counts as abandoned. */
+  lock?: FileLockOptions;
 }
+
+/** The store's files cannot be read as written: they are moved aside and the store starts afresh. */
+class DamagedStoreError extends StoreFileError {}
 
 const FORMAT = 'orvane-secure-store';
 const VERSION = 1;
@@ -27,51 +43,105 @@ interface Envelope {
 /**
  * The secure store on Node: the whole key-value map is one AES-256-GCM message, sealed with a
  * fresh nonce on every write, so neither the values nor their keys appear in the clear. The key
- * lives in its own file (mode 0600) beside the data, in a directory of mode 0700.
+ * lives in its own file (mode 0600) beside the data, in a directory of mode 0700. Every operation
+ * holds a lock file there, so several processes may share the store.
  */
 export class FileSecureStore implements SecureStore {
   readonly dir: string;
   readonly dataFile: string;
   readonly keyFile: string;
+  readonly lockFile: string;
+  private readonly log: Log | null;
+  private readonly lockOptions: FileLockOptions;
+  private tempsCleaned = false;
 
   constructor(options: FileSecureStoreOptions) {
     this.dir = options.dir;
     this.dataFile = join(options.dir, 'secure-store.enc');
     this.keyFile = join(options.dir, 'secure-store.key');
+    this.lockFile = join(options.dir, 'secure-store.lock');
+    this.log = options.log ?? null;
+    this.lockOptions = options.lock ?? {};
   }
 
   read(key: string): Promise<string | null> {
-    return serialize(this.dataFile, async () => (await this.load()).entries.get(key) ?? null);
+    return this.locked(async () => (await this.loadOrStartAfresh()).entries.get(key) ?? null);
   }
 
   write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string')
       return Promise.reject(new TypeError(`Secure value for ${key} must be text`));
-    return serialize(this.dataFile, async () => {
-      const { entries, key: sealKey } = await this.load();
+    return this.locked(async () => {
+      const { entries, key: sealKey } = await this.loadOrStartAfresh();
       entries.set(key, value);
       await this.save(entries, sealKey);
     });
   }
 
   delete(key: string): Promise<void> {
-    return serialize(this.dataFile, async () => {
-      const { entries, key: sealKey } = await this.load();
+    return this.locked(async () => {
+      const { entries, key: sealKey } = await this.loadOrStartAfresh();
       if (!entries.delete(key)) return;
       await this.save(entries, sealKey);
     });
   }
 
   /**
-   * Every failure to read the data as written rejects; nothing is ever written over it. The key
-   * comes back too (null when there is no data yet), so a write does not read its file again.
+   * One operation at a time in this process, and across processes through the lock file, so that
+   * two writers never lose each other's keys. The first one also clears what a crash left behind.
+   */
+  private locked<T>(task: () => Promise<T>): Promise<T> {
+    return serialize(this.dataFile, async () => {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      return withFileLock(
+        this.lockFile,
+        async () => {
+          if (!this.tempsCleaned) {
+            await removeStaleTemps(this.dataFile);
+            await removeStaleTemps(this.keyFile);
+            await removeStaleTemps(this.lockFile, true);
+            this.tempsCleaned = true;
+          }
+          return task();
+        },
+        this.lockOptions,
+      );
+    });
+  }
+
+  /** A damaged store is kept aside, never deleted, and a fresh one begins; other failures reject. */
+  private async loadOrStartAfresh(): Promise<{ entries: Map<string, string>; key: Buffer | null }> {
+    try {
+      return await this.load();
+    } catch (error) {
+      if (!(error instanceof DamagedStoreError)) throw error;
+      const suffix = `.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(3).toString('hex')}`;
+      const moved: string[] = [];
+      for (const file of [this.dataFile, this.keyFile]) {
+        try {
+          await rename(file, file + suffix);
+          moved.push(basename(file) + suffix);
+        } catch (renameError) {
+          if ((renameError as NodeJS.ErrnoException).code !== 'ENOENT') throw renameError;
+        }
+      }
+      this.log?.debug(
+        `[FileSecureStore] ${error.message}; moved aside as ${moved.join(' and ')}, starting afresh`,
+      );
+      return { entries: new Map(), key: null };
+    }
+  }
+
+  /**
+   * Data that cannot be read as written throws DamagedStoreError; nothing is ever written over it.
+   * The key comes back too (null when there is none yet), so a write does not read its file again.
    */
   private async load(): Promise<{ entries: Map<string, string>; key: Buffer | null }> {
     const raw = await readIfExists(this.dataFile);
-    if (raw === null) return { entries: new Map(), key: null };
     const key = await this.readKey();
+    if (raw === null) return { entries: new Map(), key };
     if (key === null) {
-      throw new StoreFileError(
+      throw new DamagedStoreError(
         this.dataFile,
         `Secure store file ${this.dataFile} cannot be read: its key file ${this.keyFile} is missing`,
       );
@@ -87,7 +157,7 @@ export class FileSecureStore implements SecureStore {
         decipher.final(),
       ]).toString('utf8');
     } catch (error) {
-      throw new StoreFileError(
+      throw new DamagedStoreError(
         this.dataFile,
         `Secure store file ${this.dataFile} cannot be decrypted (damaged, or sealed with another key)`,
         { cause: error },
@@ -116,7 +186,7 @@ export class FileSecureStore implements SecureStore {
   private async readKey(): Promise<Buffer | null> {
     const key = await readIfExists(this.keyFile);
     if (key !== null && key.length !== KEY_BYTES) {
-      throw new StoreFileError(
+      throw new DamagedStoreError(
         this.keyFile,
         `Secure store key file ${this.keyFile} is damaged: ${key.length} bytes instead of ${KEY_BYTES}`,
       );
@@ -128,7 +198,6 @@ export class FileSecureStore implements SecureStore {
   private async ensureKey(): Promise<Buffer> {
     const existing = await this.readKey();
     if (existing !== null) return existing;
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await chmod(this.dir, 0o700);
     // Another process may create the key at the same moment; then its key is the one.
     await createFileExclusive(this.keyFile, randomBytes(KEY_BYTES), 0o600);
@@ -158,7 +227,7 @@ function parseEnvelope(text: string): Envelope {
 
 function parseEntries(plain: string, file: string): Map<string, string> {
   const damaged = (cause?: unknown) =>
-    new StoreFileError(file, `Secure store file ${file} holds a damaged entry map`, { cause });
+    new DamagedStoreError(file, `Secure store file ${file} holds a damaged entry map`, { cause });
   let value: unknown;
   try {
     value = JSON.parse(plain);

@@ -26,15 +26,16 @@ export interface NodePlatformOptions {
 
 /** The ports on Node, for scripts, the simulated school's demos and end-to-end tests. */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const log = options.log ?? consoleLog();
   return {
-    secureStore: new FileSecureStore({ dir: join(options.dataDir, 'secure') }),
+    secureStore: new FileSecureStore({ dir: join(options.dataDir, 'secure'), log }),
     preferences: new JsonFilePreferencesStore({ file: join(options.dataDir, 'preferences.json') }),
     transport: options.transport ?? new NodePinnedTransport(),
     cloudHttp: options.cloudHttp ?? new FetchCloudHttp(),
     random: nodeRandom(),
     clock: systemClock(),
     timers: globalTimers(),
-    log: options.log ?? consoleLog(),
+    log,
     osName: (options.osName ?? process.platform).toLowerCase(),
   };
 }

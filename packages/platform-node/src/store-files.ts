@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 
 /** A store file that cannot be read as written; the file is left exactly as it was. */
 export class StoreFileError extends Error {
@@ -51,6 +52,116 @@ export async function readIfExists(file: string): Promise<Buffer | null> {
 
 function tempName(file: string): string {
   return `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * Removes the temporary files a crashed writer left beside `file`. With `deadOnly`, only those of
+ * processes no longer alive; otherwise every one, which is safe only while holding the file's
+ * lock when every writer makes its temporary files under that lock.
+ */
+export async function removeStaleTemps(file: string, deadOnly = false): Promise<number> {
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.startsWith(prefix) ? name.slice(prefix.length) : '');
+    if (match === null || (deadOnly && processAlive(Number(match[1])))) continue;
+    await rm(join(dirname(file), name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+export interface FileLockOptions {
+  /** How long to wait for another process's lock before failing. */
+  waitMs?: number;
+  /** A lock older than this is taken as left by a hung or crashed holder. */
+  staleMs?: number;
+}
+
+interface LockOwner {
+  pid: number;
+  host: string;
+  at: number;
+  id: string;
+}
+
+const LOCK_POLL_MS = 10;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readLockOwner(lockFile: string): Promise<LockOwner | null> {
+  try {
+    const owner = JSON.parse(await readFile(lockFile, 'utf8')) as Partial<LockOwner>;
+    if (typeof owner.pid === 'number' && typeof owner.host === 'string' && typeof owner.at === 'number') {
+      return owner as LockOwner;
+    }
+  } catch {
+    // unreadable: judged by its age alone
+  }
+  return null;
+}
+
+async function isStale(lockFile: string, staleMs: number): Promise<boolean> {
+  const owner = await readLockOwner(lockFile);
+  if (owner !== null && owner.host === hostname() && !processAlive(owner.pid)) return true;
+  try {
+    const { mtimeMs } = await stat(lockFile);
+    return Date.now() - mtimeMs > staleMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // released meanwhile
+    throw error;
+  }
+}
+
+/**
+ * Runs `task` holding `lockFile`, a file created exclusively and complete (written aside, then
+ * linked), so that other processes on the same store wait their turn. A lock whose holder has
+ * died on this host, or which is older than `staleMs`, is broken.
+ */
+export async function withFileLock<T>(
+  lockFile: string,
+  task: () => Promise<T>,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const waitMs = options.waitMs ?? 10_000;
+  const staleMs = options.staleMs ?? 30_000;
+  const id = randomBytes(8).toString('hex');
+  const owner: LockOwner = { pid: process.pid, host: hostname(), at: Date.now(), id };
+  const deadline = Date.now() + waitMs;
+  const maxRounds = Math.ceil(waitMs / LOCK_POLL_MS) + 100;
+  for (let round = 0; ; round++) {
+    if (await createFileExclusive(lockFile, Buffer.from(JSON.stringify(owner)), 0o600)) break;
+    const stale = await isStale(lockFile, staleMs);
+    if (stale) await rm(lockFile, { force: true });
+    if (Date.now() >= deadline || round >= maxRounds) {
+      const holder = await readLockOwner(lockFile);
+      throw new StoreFileError(
+        lockFile,
+        `Store lock ${lockFile} is held by ${holder === null ? 'another process' : `process ${holder.pid}`}; gave up after ${waitMs} ms`,
+      );
+    }
+    if (!stale) await new Promise((r) => setTimeout(r, LOCK_POLL_MS + Math.random() * LOCK_POLL_MS));
+  }
+  try {
+    return await task();
+  } finally {
+    // Only our own lock is removed: one broken as stale belongs to its new holder now.
+    if ((await readLockOwner(lockFile))?.id === id) await rm(lockFile, { force: true });
+  }
 }
 
 async function writeTemp(file: string, data: string | Uint8Array, mode: number): Promise<string> {

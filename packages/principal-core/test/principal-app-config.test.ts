@@ -176,33 +176,39 @@ describe('setters', () => {
     expect(preferences.entries.has(K.prefAccessToken)).toBe(false);
   });
 
-  it.each<[string, string | undefined, string | undefined, string | undefined]>([
-    ['the token write fails: no secure expiry either', K.accessToken, undefined, undefined],
-    ['the expiry write fails: the token is kept', K.tokenExpiresAt, 'tok-1', undefined],
-    ['every secure write fails', undefined, undefined, undefined],
-  ])('saveAccessToken goes on when %s', async (_, failingKey, token, secureExpiry) => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['the token write fails: nothing is written', K.accessToken, undefined],
+    ['the expiry write fails: only the token was written', K.tokenExpiresAt, 'tok-1'],
+    ['every secure write fails', undefined, undefined],
+  ])('saveAccessToken rejects when %s, and no session is marked', async (_, failingKey, token) => {
     const { config, preferences, secureStore } = setup();
     secureStore.fail(failingKey === undefined ? { op: 'write' } : { op: 'write', key: failingKey });
-    await config.saveAccessToken('tok-1', EXPIRY.plusMicros(250));
+    await expect(config.saveAccessToken('tok-1', EXPIRY.plusMicros(250))).rejects.toThrow();
     expect(secureStore.entries.get(K.accessToken)).toBe(token);
-    expect(secureStore.entries.get(K.tokenExpiresAt)).toBe(secureExpiry);
-    expect(preferences.entries.get(K.prefTokenExpiresAt)).toBe('2025-03-01T05:00:00.000250Z');
-    expect(preferences.entries.get(K.isLoggedIn)).toBe(true);
-    expect((await config.getTokenExpiresAt())?.equals(EXPIRY.plusMicros(250))).toBe(true);
+    expect(secureStore.entries.has(K.tokenExpiresAt)).toBe(false);
+    expect(preferences.entries.size).toBe(0);
+    expect(await config.getTokenExpiresAt()).toBeNull();
   });
 
-  it('savePinnedCertFingerprint keeps the preferences copy when the secure write fails', async () => {
+  it('saveLoginSession rejects on a failed secure write before it saves the username', async () => {
+    const { config, preferences, secureStore } = setup();
+    secureStore.fail({ op: 'write' });
+    await expect(config.saveLoginSession('tok-1', EXPIRY, 'SC-1', 'North', 'head')).rejects.toThrow();
+    expect(preferences.entries.size).toBe(0);
+  });
+
+  it('savePinnedCertFingerprint rejects when the secure write fails, keeping the preferences copy', async () => {
     const { config, secureStore } = setup();
     secureStore.fail({ op: 'write' });
-    await config.savePinnedCertFingerprint(' ab:cd ');
+    await expect(config.savePinnedCertFingerprint(' ab:cd ')).rejects.toThrow();
     secureStore.heal();
     expect(await config.getPinnedCertFingerprint()).toBe('ab:cd');
   });
 
-  it('saveCloudDeviceToken swallows a failed secure write', async () => {
+  it('saveCloudDeviceToken rejects when the secure write fails, and the old token stays', async () => {
     const { config, secureStore } = setup({ [K.cloudDeviceToken]: 'old' });
     secureStore.fail({ op: 'write' });
-    await config.saveCloudDeviceToken('new');
+    await expect(config.saveCloudDeviceToken('new')).rejects.toThrow();
     expect(secureStore.entries.get(K.cloudDeviceToken)).toBe('old');
   });
 
@@ -292,10 +298,10 @@ describe('clearAccessToken', () => {
       [K.accessToken, K.tokenExpiresAt],
     ],
     ['the expiry delete fails', K.tokenExpiresAt, [K.tokenExpiresAt]],
-  ])('goes on with the preferences when %s', async (_, failingKey, leftKeys) => {
+  ])('goes on with the preferences when %s, then rejects', async (_, failingKey, leftKeys) => {
     const { config, preferences, secureStore } = setup(session.secure, session.prefs);
     secureStore.fail({ op: 'delete', key: failingKey });
-    await config.clearAccessToken();
+    await expect(config.clearAccessToken()).rejects.toThrow();
     expect([...secureStore.entries.keys()].sort()).toEqual([...leftKeys].sort());
     expect(Object.fromEntries(preferences.entries)).toEqual({ [K.isLoggedIn]: false });
   });

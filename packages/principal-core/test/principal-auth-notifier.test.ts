@@ -489,6 +489,23 @@ describe('login', () => {
     expect(t.log.lines).toEqual([`[PrincipalAuthNotifier] ${message}`]);
     expect(t.manager.starts).toBe(0);
   });
+
+  it.each([
+    ['the access token', 'principal_access_token'],
+    ['the cloud device token', 'principal_cloud_device_token'],
+  ])('a secure store that cannot keep %s ends the sign-in as not saved', async (_, key) => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.response = lanOk({ cloudAccess: { cloud_url: 'https://relay', cloud_device_token: 'cdt' } });
+    t.secureStore.fail({ op: 'write', key, error: new Error('secure store is damaged') });
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isAuthenticated: false,
+      errorMessage: 'Sign-in could not be saved: secure store is damaged',
+    });
+    expect(t.preferences.entries.get('pref_is_logged_in')).toBeUndefined();
+    expect(t.manager.starts).toBe(0);
+  });
 });
 
 describe('pairDevice', () => {

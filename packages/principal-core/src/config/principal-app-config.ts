@@ -36,9 +36,9 @@ export interface PrincipalAppConfigOptions {
 }
 
 /**
- * The pairing and the session as persisted. Secure-store failures never reach the caller
- * (a failed read is "absent", a failed write or delete is ignored); preferences failures do.
- * Nothing is cached: every getter reads the stores afresh.
+ * The pairing and the session as persisted. A failed secure read is "absent"; a failed secure
+ * write or delete reaches the caller, so a session that was not saved never looks saved.
+ * Preferences failures reach the caller too. Nothing is cached: every getter reads the stores afresh.
  */
 export class PrincipalAppConfig {
   private readonly secure: SecureStore;
@@ -110,11 +110,15 @@ export class PrincipalAppConfig {
     await this.prefs.setInt(ConfigKeys.serverPort, port);
   }
 
-  /** The preferences copy is always written, so the pin survives a broken secure store. */
+  /** The preferences copy is written even when the secure write fails, so the pin is kept either way. */
   async savePinnedCertFingerprint(fingerprint: string): Promise<void> {
     const trimmed = fingerprint.trim();
-    await this.writeSecure(ConfigKeys.pinnedCertFingerprint, trimmed);
+    const secureFailure = await this.secure.write(ConfigKeys.pinnedCertFingerprint, trimmed).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
     await this.prefs.setString(ConfigKeys.prefCertFingerprint, trimmed);
+    if (secureFailure !== null) throw secureFailure.error;
   }
 
   async saveSchoolInfo(schoolCode: string, schoolName: string): Promise<void> {
@@ -127,7 +131,7 @@ export class PrincipalAppConfig {
   }
 
   async saveCloudDeviceToken(token: string): Promise<void> {
-    await this.writeSecure(ConfigKeys.cloudDeviceToken, token);
+    await this.secure.write(ConfigKeys.cloudDeviceToken, token);
   }
 
   async saveCloudTokenExpiresAt(expiresAt: Instant | null): Promise<void> {
@@ -138,11 +142,11 @@ export class PrincipalAppConfig {
     }
   }
 
+  /** A failed secure write stops here: nothing claims a session whose token was not kept. */
   async saveAccessToken(token: string, expiresAt: Instant): Promise<void> {
     const expiry = expiresAt.toIsoString();
-    if (await this.writeSecure(ConfigKeys.accessToken, token)) {
-      await this.writeSecure(ConfigKeys.tokenExpiresAt, expiry);
-    }
+    await this.secure.write(ConfigKeys.accessToken, token);
+    await this.secure.write(ConfigKeys.tokenExpiresAt, expiry);
     await this.prefs.setString(ConfigKeys.prefTokenExpiresAt, expiry);
     await this.prefs.setBool(ConfigKeys.isLoggedIn, true);
   }
@@ -161,14 +165,22 @@ export class PrincipalAppConfig {
     if (schoolCode) await this.prefs.setString(ConfigKeys.schoolCode, schoolCode);
   }
 
-  /** Sign-out: takes the session away and leaves the pairing. */
+  /**
+   * Sign-out: takes the session away and leaves the pairing. The preferences steps run even when
+   * the secure delete fails, and then that failure reaches the caller: the token may still be there.
+   */
   async clearAccessToken(): Promise<void> {
-    if (await this.deleteSecure(ConfigKeys.accessToken)) {
-      await this.deleteSecure(ConfigKeys.tokenExpiresAt);
-    }
+    const secureFailure = await this.secure
+      .delete(ConfigKeys.accessToken)
+      .then(() => this.secure.delete(ConfigKeys.tokenExpiresAt))
+      .then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
     await this.prefs.remove(ConfigKeys.prefAccessToken);
     await this.prefs.remove(ConfigKeys.prefTokenExpiresAt);
     await this.prefs.setBool(ConfigKeys.isLoggedIn, false);
+    if (secureFailure !== null) throw secureFailure.error;
   }
 
   async setBiometricEnabled(enabled: boolean): Promise<void> {
@@ -192,25 +204,6 @@ export class PrincipalAppConfig {
     } catch {
       // A secure store that cannot be read counts as holding nothing.
       return null;
-    }
-  }
-
-  /** true when written; a failure is ignored by design. */
-  private async writeSecure(key: string, value: string): Promise<boolean> {
-    try {
-      await this.secure.write(key, value);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async deleteSecure(key: string): Promise<boolean> {
-    try {
-      await this.secure.delete(key);
-      return true;
-    } catch {
-      return false;
     }
   }
 }
