@@ -64,8 +64,19 @@ export class FileSecureStore implements SecureStore {
     this.lockOptions = options.lock ?? {};
   }
 
+  /** Without the lock once the store is open: files are only ever replaced whole. */
   read(key: string): Promise<string | null> {
-    return this.locked(async () => (await this.loadOrStartAfresh()).entries.get(key) ?? null);
+    return serialize(this.dataFile, async () => {
+      if (this.tempsCleaned) {
+        try {
+          return (await this.load()).entries.get(key) ?? null;
+        } catch (error) {
+          // Damage seen without the lock is looked at again under it, then dealt with.
+          if (!(error instanceof DamagedStoreError)) throw error;
+        }
+      }
+      return this.underLock(async () => (await this.loadOrStartAfresh()).entries.get(key) ?? null);
+    });
   }
 
   write(key: string, value: string): Promise<void> {
@@ -91,22 +102,24 @@ export class FileSecureStore implements SecureStore {
    * two writers never lose each other's keys. The first one also clears what a crash left behind.
    */
   private locked<T>(task: () => Promise<T>): Promise<T> {
-    return serialize(this.dataFile, async () => {
-      await mkdir(this.dir, { recursive: true, mode: 0o700 });
-      return withFileLock(
-        this.lockFile,
-        async () => {
-          if (!this.tempsCleaned) {
-            await removeStaleTemps(this.dataFile);
-            await removeStaleTemps(this.keyFile);
-            await removeStaleTemps(this.lockFile, true);
-            this.tempsCleaned = true;
-          }
-          return task();
-        },
-        this.lockOptions,
-      );
-    });
+    return serialize(this.dataFile, () => this.underLock(task));
+  }
+
+  private async underLock<T>(task: () => Promise<T>): Promise<T> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    return withFileLock(
+      this.lockFile,
+      async () => {
+        if (!this.tempsCleaned) {
+          await removeStaleTemps(this.dataFile);
+          await removeStaleTemps(this.keyFile);
+          await removeStaleTemps(this.lockFile, true);
+          this.tempsCleaned = true;
+        }
+        return task();
+      },
+      this.lockOptions,
+    );
   }
 
   /** A damaged store is kept aside, never deleted, and a fresh one begins; other failures reject. */
