@@ -82,7 +82,7 @@ async function signIn(
 }
 
 beforeEach(async () => {
-  const sim = await startSchoolSim({ port: 0 });
+  const sim = await startSchoolSim({ port: 0, recordSecrets: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-manager-e2e-'));
   const log = new RecordingLog();
   const platform = createNodePlatform({ dataDir, log });

@@ -16,7 +16,7 @@ const WAIT = { timeout: 3000, interval: 10 };
 let sim: SchoolSim;
 
 beforeAll(async () => {
-  sim = await startSchoolSim({ pingIntervalMs: 50 });
+  sim = await startSchoolSim({ pingIntervalMs: 50, recordSecrets: true });
 });
 afterEach(() => sim.setFault(null));
 afterAll(() => sim.stop());

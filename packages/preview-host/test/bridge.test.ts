@@ -22,7 +22,7 @@ let bridge: Bridge;
 let wrongPin: string;
 
 beforeAll(async () => {
-  sim = await startSchoolSim({ pingIntervalMs: 50 });
+  sim = await startSchoolSim({ pingIntervalMs: 50, recordSecrets: true });
   bridge = await startBridge({ allowedOrigins: () => [PAGE_ORIGIN] });
   wrongPin = sim.fingerprint.replace(/^../, sim.fingerprint.startsWith('00') ? '11' : '00');
 });

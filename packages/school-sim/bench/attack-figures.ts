@@ -36,7 +36,10 @@ function freshDeviceGuesses(count: number, wrongUsername: boolean) {
       const changes = wrongUsername ? { username: `user-${i}` } : { password: `guess-${i}` };
       statuses.push((await postJson(sim, LOGIN, loginBody(sim, device, nonce, changes))).status);
     }
-    return { checked: statuses.filter((s) => s === 401).length, refused: statuses.filter((s) => s === 429).length };
+    return {
+      checked: statuses.filter((s) => s === 401).length,
+      refused: statuses.filter((s) => s === 429).length,
+    };
   });
 }
 
@@ -53,7 +56,10 @@ function parallelGuesses(count: number) {
           : postJson(sim, LOGIN, loginBody(sim, device, nonce, { password: `guess-${i}` })),
       ),
     );
-    return { checked: answers.filter((a) => a.status === 401).length, noNonce: nonces.filter((n) => n === '').length };
+    return {
+      checked: answers.filter((a) => a.status === 401).length,
+      noNonce: nonces.filter((n) => n === '').length,
+    };
   });
 }
 
@@ -83,7 +89,13 @@ function evictedNonce() {
     const nonce = await challenge(sim, principal);
     let granted = 0;
     for (let i = 0; i < 1000; i++) {
-      if (await challenge(sim, newDevice()).then(() => true, () => false)) granted++;
+      if (
+        await challenge(sim, newDevice()).then(
+          () => true,
+          () => false,
+        )
+      )
+        granted++;
     }
     const answer = await postJson(sim, LOGIN, loginBody(sim, principal, nonce));
     return { othersGranted: granted, principalStatus: answer.status };
@@ -131,7 +143,12 @@ function tokenOracle() {
 function heldConnections(count: number) {
   return withSim(async (sim) => {
     const opened = await Promise.all(
-      Array.from({ length: count }, () => openLive(sim).then((live) => live, () => null)),
+      Array.from({ length: count }, () =>
+        openLive(sim).then(
+          (live) => live,
+          () => null,
+        ),
+      ),
     );
     const held = opened.filter((l) => l !== null);
     for (const live of held) live?.close();

@@ -1,6 +1,8 @@
-import { createHash, type KeyObject, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
 import { constantTimeEqual, type PasswordHash } from './credentials';
 import { parseIsoDateTime } from './iso-time';
+import { LoginThrottle, type ThrottleKey } from './login-throttle';
+import { ReplayCache } from './replay-cache';
 import { publicKeyFromHex, verifyRequestSignature } from './signature';
 
 export interface AuthRegistryOptions {
@@ -12,8 +14,14 @@ export interface AuthRegistryOptions {
   accessTokenTtlMs: number;
   cloudTokenTtlMs: number;
   requestTimeSkewMs: number;
+  /** Free failures of one device id; a username and a source address get their own. */
   maxLoginFailures: number;
+  maxLoginFailuresPerUsername: number;
+  maxLoginFailuresPerSource: number;
   loginFailureWindowMs: number;
+  loginBackoffBaseMs: number;
+  loginBackoffMaxMs: number;
+  maxOpenChallengesPerSource: number;
 }
 
 export interface LoginRequest {
@@ -70,6 +78,11 @@ const MAX_TRACKED_DEVICES = 10_000;
 
 const BAD_CREDENTIALS = 'Invalid username, password or pairing PIN';
 const BAD_CHALLENGE = 'Challenge expired or invalid. Request a new challenge.';
+const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Try again later.';
+const TOO_MANY_CHALLENGES = 'Too many open challenges. Try again later.';
+/** One answer for an unknown token and a wrong signature, so neither tells that a token is live. */
+export const BAD_TOKEN_OR_SIGNATURE = 'Invalid token or request signature';
+export const REPLAYED_REQUEST = 'Request already used';
 
 function tokenKey(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -92,42 +105,92 @@ function trim<K, V>(map: Map<K, V>, max: number): void {
  * SHA-256 digests.
  */
 export class AuthRegistry {
-  private readonly nonces = new Map<string, { deviceId: string; expiresAt: number }>();
+  private readonly nonces = new Map<string, { deviceId: string; source: string; expiresAt: number }>();
   private readonly devices = new Map<string, Device>();
   private readonly revokedDevices = new Set<string>();
   private readonly accessTokens = new Map<string, TokenRecord>();
   private readonly cloudTokens = new Map<string, TokenRecord>();
-  private readonly failures = new Map<string, number[]>();
+  private readonly throttle: LoginThrottle;
+  private readonly replays = new ReplayCache();
+  /** Verifies the signature of a request with an unknown token, so both cost the same. */
+  private readonly strangerKey = generateKeyPairSync('ed25519').publicKey;
 
-  constructor(private readonly options: AuthRegistryOptions) {}
+  constructor(private readonly options: AuthRegistryOptions) {
+    this.throttle = new LoginThrottle({
+      windowMs: options.loginFailureWindowMs,
+      baseDelayMs: options.loginBackoffBaseMs,
+      maxDelayMs: options.loginBackoffMaxMs,
+      maxKeys: MAX_TRACKED_DEVICES,
+    });
+  }
 
   private nowMs(): number {
     return this.options.now().getTime();
   }
 
-  issueChallenge(deviceId: string): { nonce: string; expiresAt: Date } {
+  /**
+   * A nonce for a device. Open challenges are bounded per source address and in all, and a full
+   * table refuses new ones rather than dropping old ones, so nobody can push out a waiting nonce.
+   */
+  issueChallenge(deviceId: string, source: string): { nonce: string; expiresAt: Date } | Refusal {
     const now = this.nowMs();
+    let fromSource = 0;
+    let oldestFromSource = Number.POSITIVE_INFINITY;
+    let oldest = Number.POSITIVE_INFINITY;
     for (const [nonce, entry] of this.nonces) {
-      if (entry.expiresAt <= now) this.nonces.delete(nonce);
+      if (entry.expiresAt <= now) {
+        this.nonces.delete(nonce);
+        continue;
+      }
+      oldest = Math.min(oldest, entry.expiresAt);
+      if (entry.source === source) {
+        fromSource++;
+        oldestFromSource = Math.min(oldestFromSource, entry.expiresAt);
+      }
     }
-    const nonce = randomBytes(24).toString('base64url');
-    const expiresAt = now + this.options.nonceTtlMs;
-    this.nonces.set(nonce, { deviceId, expiresAt });
-    trim(this.nonces, MAX_OPEN_NONCES);
-    return { nonce, expiresAt: new Date(expiresAt) };
-  }
-
-  async login(request: LoginRequest): Promise<LoginGrant | Refusal> {
-    const deviceId = request.device_id;
-    const now = this.nowMs();
-    const recent = this.recentFailures(deviceId, now);
-    if (recent.length >= this.options.maxLoginFailures) {
-      const oldest = recent[0] ?? now;
+    const full = this.nonces.size >= MAX_OPEN_NONCES;
+    if (fromSource >= this.options.maxOpenChallengesPerSource || full) {
+      const freeAt = full && fromSource < this.options.maxOpenChallengesPerSource ? oldest : oldestFromSource;
       return {
         ok: false,
         status: 429,
-        message: 'Too many failed sign-in attempts. Try again later.',
-        retryAfterSeconds: Math.max(1, Math.ceil((oldest + this.options.loginFailureWindowMs - now) / 1000)),
+        message: TOO_MANY_CHALLENGES,
+        retryAfterSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)),
+      };
+    }
+    const nonce = randomBytes(24).toString('base64url');
+    const expiresAt = now + this.options.nonceTtlMs;
+    this.nonces.set(nonce, { deviceId, source, expiresAt });
+    return { nonce, expiresAt: new Date(expiresAt) };
+  }
+
+  /**
+   * Failed attempts are counted per device id, per username and per source address, and spaced
+   * out once a key has had its free failures. A device that has signed in before answers only for
+   * itself, so strangers guessing the principal's password cannot slow the principal's own phone.
+   */
+  async login(request: LoginRequest, source: string): Promise<LoginGrant | Refusal> {
+    const deviceId = request.device_id;
+    const now = this.nowMs();
+    // A nonce is spent by any attempt that presents it, also a refused one, so one challenge never
+    // serves two guesses and refused attempts do not fill the table of open challenges.
+    const challenge = this.nonces.get(request.challenge_nonce);
+    this.nonces.delete(request.challenge_nonce);
+    const deviceKey: ThrottleKey = { key: `device:${deviceId}`, freeFailures: this.options.maxLoginFailures };
+    const keys: ThrottleKey[] = this.isKnownDevice(deviceId)
+      ? [deviceKey]
+      : [
+          deviceKey,
+          { key: `user:${request.username}`, freeFailures: this.options.maxLoginFailuresPerUsername },
+          { key: `source:${source}`, freeFailures: this.options.maxLoginFailuresPerSource },
+        ];
+    const waitMs = this.throttle.waitMs(keys, now);
+    if (waitMs > 0) {
+      return {
+        ok: false,
+        status: 429,
+        message: TOO_MANY_ATTEMPTS,
+        retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
       };
     }
     const publicKey = publicKeyFromHex(request.device_public_key_hex);
@@ -138,11 +201,9 @@ export class AuthRegistry {
         message: 'device_public_key_hex must be 64 hex digits of an Ed25519 key',
       };
     }
-    // A nonce is spent by any attempt that presents it, so one challenge never serves two guesses.
-    const challenge = this.nonces.get(request.challenge_nonce);
-    this.nonces.delete(request.challenge_nonce);
+    // Counted as failed before the slow password check, so parallel attempts all see it.
+    const takeBack = this.throttle.reserve(keys, now);
     if (challenge === undefined || challenge.expiresAt <= now || challenge.deviceId !== deviceId) {
-      this.recordFailure(deviceId, now);
       return { ok: false, status: 401, message: BAD_CHALLENGE };
     }
     // Every part is checked, so the time taken does not tell which one was wrong.
@@ -150,13 +211,13 @@ export class AuthRegistry {
     const pinOk = constantTimeEqual(request.pairing_pin, this.options.pairingPin);
     const passwordOk = await this.options.passwordHash.matches(request.password);
     if (!(userOk && pinOk && passwordOk)) {
-      this.recordFailure(deviceId, this.nowMs());
       return { ok: false, status: 401, message: BAD_CREDENTIALS };
     }
+    takeBack();
     if (this.revokedDevices.has(deviceId)) {
       return { ok: false, status: 403, message: 'This device has been revoked by the school.' };
     }
-    this.failures.delete(deviceId);
+    this.throttle.clear(deviceKey.key);
     this.devices.set(deviceId, { label: request.device_label, publicKey });
     const issuedAt = this.nowMs();
     const accessToken = newToken('oat');
@@ -182,7 +243,10 @@ export class AuthRegistry {
     return { token, expiresAt: new Date(expiresAt) };
   }
 
-  /** Checks a signed request: token, request time and the signature over `path`. */
+  /**
+   * Checks a signed request: token, request time and the signature over `path`, each accepted once.
+   * What the token is worth is told only to a caller who has also signed with the device's key.
+   */
   checkSigned(
     token: string | undefined,
     requestTime: string | undefined,
@@ -190,26 +254,34 @@ export class AuthRegistry {
     path: string,
   ): { ok: true; deviceId: string } | { ok: false; message: string } {
     if (token === undefined || token === '') return { ok: false, message: 'Missing monitor token' };
-    const record = this.accessTokens.get(tokenKey(token));
-    if (record === undefined || record.deviceId === null) return { ok: false, message: 'Invalid token' };
-    const device = this.devices.get(record.deviceId);
-    if (device === undefined || record.revoked || this.revokedDevices.has(record.deviceId)) {
-      return { ok: false, message: 'Device revoked' };
-    }
-    const now = this.nowMs();
-    if (record.expiresAt <= now) return { ok: false, message: 'Token expired' };
     if (requestTime === undefined || requestTime === '')
       return { ok: false, message: 'Missing request time' };
     const sentAt = parseIsoDateTime(requestTime);
     if (sentAt === null)
       return { ok: false, message: 'Request time is not an ISO-8601 date-time with a zone' };
+    const now = this.nowMs();
     if (Math.abs(now - sentAt) > this.options.requestTimeSkewMs) {
       return { ok: false, message: 'Request time outside the allowed window' };
     }
     if (signatureHex === undefined || signatureHex === '')
       return { ok: false, message: 'Missing request signature' };
-    if (!verifyRequestSignature(device.publicKey, path, requestTime, signatureHex)) {
-      return { ok: false, message: 'Invalid request signature' };
+    const record = this.accessTokens.get(tokenKey(token));
+    const device = record?.deviceId == null ? undefined : this.devices.get(record.deviceId);
+    const signed = verifyRequestSignature(
+      device?.publicKey ?? this.strangerKey,
+      path,
+      requestTime,
+      signatureHex,
+    );
+    if (record === undefined || record.deviceId === null || device === undefined || !signed) {
+      return { ok: false, message: BAD_TOKEN_OR_SIGNATURE };
+    }
+    if (record.revoked || this.revokedDevices.has(record.deviceId)) {
+      return { ok: false, message: 'Device revoked' };
+    }
+    if (record.expiresAt <= now) return { ok: false, message: 'Token expired' };
+    if (!this.replays.firstUse(token, path, requestTime, sentAt + this.options.requestTimeSkewMs, now)) {
+      return { ok: false, message: REPLAYED_REQUEST };
     }
     return { ok: true, deviceId: record.deviceId };
   }
@@ -261,20 +333,7 @@ export class AuthRegistry {
     return this.devices.get(deviceId)?.label ?? null;
   }
 
-  private recentFailures(deviceId: string, now: number): number[] {
-    const list = (this.failures.get(deviceId) ?? []).filter(
-      (t) => now - t < this.options.loginFailureWindowMs,
-    );
-    if (list.length === 0) this.failures.delete(deviceId);
-    else this.failures.set(deviceId, list);
-    return list;
-  }
-
-  private recordFailure(deviceId: string, now: number): void {
-    const list = this.recentFailures(deviceId, now);
-    list.push(now);
-    // Only the newest few matter for the limit.
-    this.failures.set(deviceId, list.slice(-this.options.maxLoginFailures));
-    trim(this.failures, MAX_TRACKED_DEVICES);
+  private isKnownDevice(deviceId: string): boolean {
+    return this.devices.has(deviceId) && !this.revokedDevices.has(deviceId);
   }
 }

@@ -1,35 +1,51 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
+import { MASK, maskAuthorization, maskJsonMembers } from './secret-mask';
 import type { SimFault, SimRequest } from './types';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 const MAX_LOG_ENTRIES = 2000;
 
-/** What the servers saw, newest last, bounded. */
+/** Never kept: they would let whoever reads the record sign in. */
+const CREDENTIAL_MEMBERS = ['password', 'pairing_pin'];
+const TOKEN_HEADERS = new Set(['x-monitor-token', 'x-request-sig']);
+const TOKEN_FRAME_MEMBERS = ['token', 'request_sig'];
+
+/**
+ * What the servers saw, newest last, bounded. Passwords and pairing PINs are masked as they are
+ * recorded; tokens and request signatures too, unless `keepTokens` (for tests that check them).
+ */
 export class Recorder {
   private readonly requestLog: SimRequest[] = [];
   private readonly frames: string[] = [];
 
-  constructor(private readonly now: () => Date) {}
+  constructor(
+    private readonly now: () => Date,
+    private readonly keepTokens = false,
+  ) {}
 
   request(target: SimRequest['target'], req: IncomingMessage, body: string): void {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      if (value === undefined) continue;
+      const text = Array.isArray(value) ? value.join(', ') : value;
+      if (this.keepTokens) headers[name] = text;
+      else if (name === 'authorization') headers[name] = maskAuthorization(text);
+      else headers[name] = TOKEN_HEADERS.has(name) ? MASK : text;
     }
     this.requestLog.push({
       target,
       method: req.method ?? '',
       path: pathOf(req),
       headers,
-      body,
+      body: maskJsonMembers(body, CREDENTIAL_MEMBERS),
       at: this.now().toISOString(),
     });
     if (this.requestLog.length > MAX_LOG_ENTRIES) this.requestLog.shift();
   }
 
   frame(text: string): void {
-    this.frames.push(text);
+    this.frames.push(this.keepTokens ? text : maskJsonMembers(text, TOKEN_FRAME_MEMBERS));
     if (this.frames.length > MAX_LOG_ENTRIES) this.frames.shift();
   }
 

@@ -53,6 +53,8 @@ export interface SchoolServerOptions {
   loginAnswer: (grant: LoginGrant, request: LoginRequest) => Record<string, unknown>;
   pingIntervalMs: number;
   authTimeoutMs: number;
+  /** Live connections one source address may hold before their auth message. */
+  maxUnauthenticatedLivePerSource: number;
 }
 
 interface LiveConnection {
@@ -63,6 +65,8 @@ interface LiveConnection {
   unansweredPings: number;
   authTimer: NodeJS.Timeout | null;
   pingTimer: NodeJS.Timeout | null;
+  /** Gives back the connection's place among its source's unauthenticated ones; idempotent. */
+  releasePending: () => void;
 }
 
 function parseJsonObject(text: string): Record<string, unknown> | null {
@@ -90,9 +94,19 @@ function badTextMember(body: Record<string, unknown>, names: readonly string[]):
   return null;
 }
 
+/** The peer's address, an IPv4 address mapped into IPv6 written as plain IPv4. */
+function sourceOf(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+function retryAfter(seconds: number | undefined): Record<string, number> {
+  return seconds === undefined ? {} : { 'Retry-After': seconds };
 }
 
 /** The school server: HTTPS requests and the live WebSocket on one TLS port. */
@@ -101,6 +115,7 @@ export class SchoolServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   private readonly sockets = new Set<Socket>();
   private readonly live = new Set<LiveConnection>();
+  private readonly pendingBySource = new Map<string, number>();
   private holds = new Holds();
   private certificate: ServerCertificate;
 
@@ -235,8 +250,12 @@ export class SchoolServer {
   private challenge(req: IncomingMessage, res: ServerResponse, body: string): void {
     const json = this.jsonBody(req, res, body, ['device_id', 'timestamp_utc']);
     if (json === null) return;
-    const { nonce, expiresAt } = this.options.registry.issueChallenge(json.device_id as string);
-    sendJson(res, 200, { challenge_nonce: nonce, expires_at: expiresAt.toISOString() });
+    const issued = this.options.registry.issueChallenge(json.device_id as string, sourceOf(req));
+    if ('ok' in issued) {
+      sendJson(res, issued.status, { message: issued.message }, retryAfter(issued.retryAfterSeconds));
+      return;
+    }
+    sendJson(res, 200, { challenge_nonce: issued.nonce, expires_at: issued.expiresAt.toISOString() });
   }
 
   private async login(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
@@ -245,11 +264,14 @@ export class SchoolServer {
     const request = Object.fromEntries(
       LOGIN_MEMBERS.map((name) => [name, json[name]]),
     ) as unknown as LoginRequest;
-    const outcome = await this.options.registry.login(request);
+    const outcome = await this.options.registry.login(request, sourceOf(req));
     if (!outcome.ok) {
-      const headers: Record<string, number> =
-        outcome.retryAfterSeconds === undefined ? {} : { 'Retry-After': outcome.retryAfterSeconds };
-      return sendJson(res, outcome.status, { message: outcome.message }, headers);
+      return sendJson(
+        res,
+        outcome.status,
+        { message: outcome.message },
+        retryAfter(outcome.retryAfterSeconds),
+      );
     }
     sendJson(res, 200, this.options.loginAnswer(outcome, request));
   }
@@ -279,10 +301,32 @@ export class SchoolServer {
     }
     if (await applyUpgradeFault(this.options.fault(), path, socket, this.holds)) return;
     if (socket.destroyed || this.server === null) return;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const source = sourceOf(req);
+    const pending = this.pendingBySource.get(source) ?? 0;
+    if (pending >= this.options.maxUnauthenticatedLivePerSource) {
+      writeRawResponse(
+        socket,
+        429,
+        JSON.stringify({ message: 'Too many live connections waiting for their auth message' }),
+        'application/json; charset=utf-8',
+      );
+      return;
+    }
+    // Counted from the upgrade on, so parallel handshakes cannot all slip under the cap.
+    this.pendingBySource.set(source, pending + 1);
+    let released = false;
+    const releasePending = () => {
+      if (released) return;
+      released = true;
+      const left = (this.pendingBySource.get(source) ?? 1) - 1;
+      if (left <= 0) this.pendingBySource.delete(source);
+      else this.pendingBySource.set(source, left);
+    };
+    socket.once('close', releasePending);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, releasePending));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, releasePending: () => void): void {
     const conn: LiveConnection = {
       ws,
       deviceId: null,
@@ -290,6 +334,7 @@ export class SchoolServer {
       unansweredPings: 0,
       authTimer: null,
       pingTimer: null,
+      releasePending,
     };
     this.live.add(conn);
     conn.authTimer = setTimeout(() => {
@@ -324,6 +369,7 @@ export class SchoolServer {
     }
     if (conn.authTimer !== null) clearTimeout(conn.authTimer);
     conn.authTimer = null;
+    conn.releasePending();
     if (this.options.fault()?.kind === 'closeAfterAuth') {
       this.finish(conn, () => conn.ws.close(1011, 'Server closed the stream'));
       return;
@@ -361,6 +407,7 @@ export class SchoolServer {
     conn.authTimer = null;
     conn.pingTimer = null;
     conn.deviceId = null;
+    conn.releasePending();
     this.live.delete(conn);
     end();
   }

@@ -95,7 +95,7 @@ export async function startSchoolSim(options: SchoolSimOptions = {}): Promise<Sc
       pairingPin: checkText('pairingPin', options.pairingPin ?? stored.pairingPin),
     };
 
-    const recorder = new Recorder(now);
+    const recorder = new Recorder(now, options.recordSecrets ?? false);
     const registry = new AuthRegistry({
       now,
       username: credentials.username,
@@ -106,9 +106,23 @@ export async function startSchoolSim(options: SchoolSimOptions = {}): Promise<Sc
       cloudTokenTtlMs: checkPositive('cloudTokenTtlMs', options.cloudTokenTtlMs ?? 30 * 24 * 3600_000),
       requestTimeSkewMs: checkPositive('requestTimeSkewMs', options.requestTimeSkewMs ?? 5 * 60_000),
       maxLoginFailures: checkPositive('maxLoginFailures', options.maxLoginFailures ?? 5),
+      maxLoginFailuresPerUsername: checkPositive(
+        'maxLoginFailuresPerUsername',
+        options.maxLoginFailuresPerUsername ?? 10,
+      ),
+      maxLoginFailuresPerSource: checkPositive(
+        'maxLoginFailuresPerSource',
+        options.maxLoginFailuresPerSource ?? 20,
+      ),
       loginFailureWindowMs: checkPositive(
         'loginFailureWindowMs',
         options.loginFailureWindowMs ?? 15 * 60_000,
+      ),
+      loginBackoffBaseMs: checkPositive('loginBackoffBaseMs', options.loginBackoffBaseMs ?? 1000),
+      loginBackoffMaxMs: checkPositive('loginBackoffMaxMs', options.loginBackoffMaxMs ?? 60_000),
+      maxOpenChallengesPerSource: checkPositive(
+        'maxOpenChallengesPerSource',
+        options.maxOpenChallengesPerSource ?? 20,
       ),
     });
 
@@ -169,6 +183,10 @@ export async function startSchoolSim(options: SchoolSimOptions = {}): Promise<Sc
       }),
       pingIntervalMs,
       authTimeoutMs,
+      maxUnauthenticatedLivePerSource: checkPositive(
+        'maxUnauthenticatedLivePerSource',
+        options.maxUnauthenticatedLivePerSource ?? 10,
+      ),
     });
     const relay = new CloudRelay({ registry, recorder, fault: () => fault, latest: () => relaySnapshot });
 

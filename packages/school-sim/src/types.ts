@@ -27,9 +27,27 @@ export interface SchoolSimOptions {
   cloudTokenTtlMs?: number;
   /** Allowed distance between a signed request time and the server clock. */
   requestTimeSkewMs?: number;
-  /** Failed sign-ins from one device id within the window before further attempts get 429. */
+  /**
+   * Failed sign-ins a device id, a username and a source address may each have within the window
+   * before further attempts are spaced out (429 with Retry-After); a device that has signed in
+   * before answers only for its own failures.
+   */
   maxLoginFailures?: number;
+  maxLoginFailuresPerUsername?: number;
+  maxLoginFailuresPerSource?: number;
   loginFailureWindowMs?: number;
+  /** The wait after the free failures, doubling with each further one up to the longest wait. */
+  loginBackoffBaseMs?: number;
+  loginBackoffMaxMs?: number;
+  /** Unanswered challenges one source address may hold; more are refused, none is dropped. */
+  maxOpenChallengesPerSource?: number;
+  /** Live connections one source address may hold before their auth message. */
+  maxUnauthenticatedLivePerSource?: number;
+  /**
+   * Keeps tokens and request signatures readable in `requests()` and `wsFramesReceived()`, for
+   * tests that check what a client sent. Passwords and pairing PINs are masked regardless.
+   */
+  recordSecrets?: boolean;
 }
 
 export type SimFault =

@@ -8,7 +8,7 @@ describe('live stream', () => {
   let session: Session;
 
   beforeAll(async () => {
-    sim = await startSchoolSim({ authTimeoutMs: 150, pingIntervalMs: 60 });
+    sim = await startSchoolSim({ authTimeoutMs: 150, pingIntervalMs: 60, recordSecrets: true });
     device = newDevice();
     session = await signIn(sim, device);
   });

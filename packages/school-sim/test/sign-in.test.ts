@@ -101,7 +101,10 @@ describe('challenge and sign-in', () => {
     expect((await postJson(sim, LOGIN, loginBody(sim, device, nonce))).status).toBe(401);
   });
 
-  it('answers 429 after five failures from one device, whatever comes next, and only for that device', async () => {
+  it('answers 429 after five failures from one device, whatever comes next, but not to a phone already signed in', async () => {
+    clockMs += 15 * 60_000 + 1; // the earlier tests' failures count for this username and source too
+    const principalsPhone = newDevice();
+    await signIn(sim, principalsPhone);
     const device = newDevice();
     for (let i = 0; i < 5; i++) {
       const nonce = await challenge(sim, device);
@@ -113,7 +116,7 @@ describe('challenge and sign-in', () => {
     const locked = await postJson(sim, LOGIN, loginBody(sim, device, nonce));
     expect(locked.status).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-    await expect(signIn(sim, newDevice())).resolves.toBeDefined();
+    await expect(signIn(sim, principalsPhone)).resolves.toBeDefined();
   });
 
   it('lets a locked-out device in again once the window has passed', async () => {

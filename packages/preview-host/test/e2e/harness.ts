@@ -56,6 +56,8 @@ export async function openWorld(options: WorldOptions): Promise<World> {
       relayPort: 0,
       dataDir,
       pingIntervalMs: 2000,
+      // The secret check below searches the page's output for the tokens it sent.
+      recordSecrets: true,
       ...options.sim,
     });
     closers.push(() => sim.stop());
