@@ -113,6 +113,20 @@ describe('pinned requests to the school server', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('requests signed while the clock stands still each carry their own time, so none is taken for a replay', async () => {
+    const { lan } = makeClient();
+    const token = await signIn(lan);
+    const seen = sim.requests().length;
+    const parallel = await Promise.all([lan.fetchSnapshot(token), lan.fetchSnapshot(token)]);
+    const after = await lan.fetchSnapshot(token);
+    expect([...parallel, after].map((s) => s?.school_name)).toEqual(Array(3).fill(sim.schoolName));
+    const times = sim
+      .requests()
+      .slice(seen)
+      .map((r) => r.headers['x-request-time']);
+    expect(new Set(times).size).toBe(3);
+  });
+
   it('stamps the time of receipt, whatever the body says', async () => {
     const { lan, clock } = simLanClient(sim);
     const token = await signIn(lan, sim);

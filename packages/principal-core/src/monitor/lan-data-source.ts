@@ -65,6 +65,7 @@ export class LanDataSource implements LanClient {
   private readonly onCertificateMismatch: (() => void) | undefined;
   private readonly transport: PinnedTransport;
   private readonly clock: Clock;
+  private lastRequestTime: Instant | null = null;
   private readonly log: Log;
   private readonly osName: string;
   private readonly challengeTimeoutMs: number;
@@ -160,7 +161,7 @@ export class LanDataSource implements LanClient {
 
   async fetchSnapshot(accessToken: string): Promise<PrincipalSnapshot | null> {
     try {
-      const requestTime = this.nowText();
+      const requestTime = this.signedRequestTime();
       // Signed before the connection is opened.
       const signature = await this.keypair.signRequest(emptyBodyDigestHex, MONITOR_PATH, requestTime);
       const headers = {
@@ -194,7 +195,7 @@ export class LanDataSource implements LanClient {
       });
       own = channel;
       this.channel = channel;
-      const requestTime = this.nowText();
+      const requestTime = this.signedRequestTime();
       const signature = await this.keypair.signRequest(emptyBodyDigestHex, LIVE_PATH, requestTime);
       if (this.channel !== channel) return stream; // disconnected while signing
       channel.send(
@@ -285,6 +286,18 @@ export class LanDataSource implements LanClient {
   private url(path: string, scheme: 'https' | 'wss'): string {
     const host = this.host.includes(':') && !this.host.startsWith('[') ? `[${this.host}]` : this.host;
     return `${scheme}://${host}:${this.port}${path}`;
+  }
+
+  /**
+   * The time a signed request carries: never the same twice from one data source, even when the
+   * clock has not moved, since the server takes a repeated (token, path, time) for a replay.
+   */
+  private signedRequestTime(): string {
+    const now = this.clock.now();
+    const last = this.lastRequestTime;
+    const next = last !== null && !now.isAfter(last) ? last.plusMillis(1) : now;
+    this.lastRequestTime = next;
+    return next.toIsoString();
   }
 
   private nowText(): string {
