@@ -1,6 +1,6 @@
 /**
  * Runs the known faults of the Node secure store with real processes and prints what was lost.
- * `npm run bench --workspace @orvane/platform-node`
+ * `npm run store-faults --workspace @orvane/platform-node`
  */
 import { spawn } from 'node:child_process';
 import { readdir, writeFile } from 'node:fs/promises';

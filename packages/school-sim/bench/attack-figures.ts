@@ -1,6 +1,6 @@
 /**
  * Runs each attack on the sign-in and monitor endpoints against a fresh simulated school on
- * loopback and prints what the attacker got. `npm run bench --workspace @orvane/school-sim`
+ * loopback and prints what the attacker got. `npm run attacks --workspace @orvane/school-sim`
  */
 import { type SchoolSim, startSchoolSim } from '../src/index';
 import {
@@ -40,6 +40,25 @@ function freshDeviceGuesses(count: number, wrongUsername: boolean) {
       checked: statuses.filter((s) => s === 401).length,
       refused: statuses.filter((s) => s === 429).length,
     };
+  });
+}
+
+/**
+ * An attacker on one address retrying under new device ids as soon as Retry-After allows, over one
+ * hour of the simulator's clock: how many passwords were checked (the run stops at `bound`).
+ */
+function guessesPerHour(bound: number) {
+  return withSim(async (sim, clock) => {
+    const end = clock.ms + 3600_000;
+    let checked = 0;
+    for (let i = 0; i < bound && clock.ms < end; i++) {
+      const device = newDevice();
+      const nonce = await challenge(sim, device);
+      const answer = await postJson(sim, LOGIN, loginBody(sim, device, nonce, { password: `guess-${i}` }));
+      if (answer.status === 401) checked++;
+      else clock.ms += Number(answer.headers['retry-after'] ?? 1) * 1000;
+    }
+    return { checked, bound, hourOver: clock.ms >= end };
   });
 }
 
@@ -177,6 +196,7 @@ function recordedSecrets() {
 const rows: [string, () => Promise<unknown>][] = [
   ['60 wrong passwords, a new device id each', () => freshDeviceGuesses(60, false)],
   ['60 wrong usernames, a new device id each', () => freshDeviceGuesses(60, true)],
+  ['passwords checked in one hour of retrying at the allowed pace', () => guessesPerHour(500)],
   ['20 parallel wrong passwords, one device id', () => parallelGuesses(20)],
   ['40 parallel wrong passwords, one device id', () => parallelGuesses(40)],
   ['right password after 5 failures: seconds locked out', () => lockoutSeconds()],
@@ -187,6 +207,7 @@ const rows: [string, () => Promise<unknown>][] = [
   ['secrets readable in the recorder', () => recordedSecrets()],
 ];
 
-for (const [name, run] of rows) {
+const only = process.argv[2];
+for (const [name, run] of rows.filter(([n]) => only === undefined || n.startsWith(only))) {
   console.log(`${name}: ${JSON.stringify(await run())}`);
 }
