@@ -81,8 +81,8 @@ const BAD_CHALLENGE = 'Challenge expired or invalid. Request a new challenge.';
 const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Try again later.';
 const TOO_MANY_CHALLENGES = 'Too many open challenges. Try again later.';
 /** One answer for an unknown token and a wrong signature, so neither tells that a token is live. */
-export const BAD_TOKEN_OR_SIGNATURE = 'Invalid token or request signature';
-export const REPLAYED_REQUEST = 'Request already used';
+const BAD_TOKEN_OR_SIGNATURE = 'Invalid token or request signature';
+const REPLAYED_REQUEST = 'Request already used';
 
 function tokenKey(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
