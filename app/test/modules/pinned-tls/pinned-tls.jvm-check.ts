@@ -126,7 +126,7 @@ beforeAll(async () => {
     makeCertificate(),
     makeCertificate(),
   ]);
-  sim = await startSchoolSim({ pingIntervalMs: 50 });
+  sim = await startSchoolSim({ pingIntervalMs: 50, recordSecrets: true });
   other = await new Impostor(otherCert).start();
   trusted = await new Impostor(trustedCert).start();
   peer = https.createServer({ key: peerCert.key, cert: peerCert.cert }, (req, res) => {
