@@ -114,8 +114,8 @@ describe('pinned requests to the school server', () => {
   });
 
   it('requests signed while the clock stands still each carry their own time, so none is taken for a replay', async () => {
-    const { lan } = makeClient();
-    const token = await signIn(lan);
+    const { lan } = simLanClient(sim);
+    const token = await signIn(lan, sim);
     const seen = sim.requests().length;
     const parallel = await Promise.all([lan.fetchSnapshot(token), lan.fetchSnapshot(token)]);
     const after = await lan.fetchSnapshot(token);
