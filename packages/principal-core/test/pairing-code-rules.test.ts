@@ -115,11 +115,39 @@ describe('decidePairingCode', () => {
     ],
     ['Teacher Sync: port 8080 as written', `{"ip":"${H}","port":8080}`, teacherJson('8080')],
     ['Teacher Sync: port 8080.0 keeps its fraction', `{"ip":"${H}","port":8080.0}`, teacherJson('8080.0')],
-    ['Teacher Sync: exponent kept as written', `{"ip":"${H}", "port" : 8.08e3 }`, teacherJson('8.08e3')],
+    [
+      'Teacher Sync: an exponent prints as a whole fraction',
+      `{"ip":"${H}", "port" : 8.08e3 }`,
+      teacherJson('8080.0'),
+    ],
+    ['Teacher Sync: a trailing zero is not echoed', `{"ip":"${H}","port":8080.50}`, teacherJson('8080.5')],
+    ['Teacher Sync: an integer minus zero prints as 0', `{"ip":"${H}","port":-0}`, teacherJson('0')],
     [
       'Teacher Sync: the last of two ports, as JSON reads it',
       `{"port":1,"ip":"x","port":8081.50}`,
-      teacherJson('8081.50'),
+      teacherJson('8081.5'),
+    ],
+    // The port is checked only where it is used.
+    ['Teacher Sync: port 0 is no obstacle', `{"ip":"${H}","port":0}`, teacherJson('0')],
+    ['Teacher Sync: port 70000 is no obstacle', `{"ip":"${H}","port":70000}`, teacherJson('70000')],
+    [
+      'a cloud code ignores its port',
+      '{"cloud_url":"https://relay","cloud_token":"T","port":0}',
+      {
+        kind: 'cloudPairing',
+        cloudDeviceToken: 'T',
+        cloudUrl: 'https://relay',
+        schoolCode: 'SCH-001',
+        schoolName: 'Orvane School',
+      },
+    ],
+    [
+      'a host without fingerprint is reported whatever its port',
+      `{"host":"${H}","port":-5}`,
+      {
+        kind: 'hostWithoutFingerprint',
+        message: `QR code has host (${H}) but TLS certificate fingerprint is empty. Please verify the desktop certificate has finished generating.`,
+      },
     ],
     [
       'Teacher Sync: a nested port is not the port',
@@ -152,6 +180,22 @@ describe('decidePairingCode', () => {
     [
       'ip and fingerprint without host is incomplete',
       `{"ip":"${H}","fingerprint":"${F}"}`,
+      {
+        kind: 'incomplete',
+        message: 'Incomplete QR code data. Please scan the Principal QR from Desktop Sync.',
+      },
+    ],
+    ...[' ', '\t \n'].map((blank): [string, string, object] => [
+      `a host of blanks ${JSON.stringify(blank)} is no host`,
+      JSON.stringify({ host: blank, fingerprint: F }),
+      {
+        kind: 'incomplete',
+        message: 'Incomplete QR code data. Please scan the Principal QR from Desktop Sync.',
+      },
+    ]),
+    [
+      'a host of blanks without fingerprint is incomplete too',
+      '{"host":"  "}',
       {
         kind: 'incomplete',
         message: 'Incomplete QR code data. Please scan the Principal QR from Desktop Sync.',

@@ -74,9 +74,10 @@ export function decidePairingCode(scannedText: string): PairingDecision {
 
 interface JsonCode {
   host: string;
-  port: number;
-  /** The "port" number exactly as written, for the Teacher Sync message. */
-  portLexeme: string | null;
+  /** The "port" value, null when absent or null; checked only where a port is used. */
+  rawPort: number | null;
+  /** The "port" number as the desktop's JSON library prints it back, for the Teacher Sync message. */
+  portText: string | null;
   fingerprint: string;
   schoolCode: string;
   schoolName: string;
@@ -97,10 +98,12 @@ function decideJson(code: JsonCode): PairingDecision {
     };
   }
   if (code.hasIpKey && !code.hasFingerprintKey) {
-    const port = code.portLexeme ?? DEFAULT_TEACHER_SYNC_PORT;
+    const port = code.portText ?? DEFAULT_TEACHER_SYNC_PORT;
     return { kind: 'teacherSync', message: `Detected Teacher Sync QR (port ${port}). ${SWITCH_TAB}` };
   }
-  if (code.host !== '' && code.fingerprint === '') {
+  // A host of blanks would be stored as an empty address; it is no host.
+  const hasHost = code.host.trim() !== '';
+  if (hasHost && code.fingerprint === '') {
     return {
       kind: 'hostWithoutFingerprint',
       message:
@@ -108,12 +111,14 @@ function decideJson(code: JsonCode): PairingDecision {
         'Please verify the desktop certificate has finished generating.',
     };
   }
-  if (code.host !== '') {
+  if (hasHost) {
+    const port = code.rawPort === null ? DEFAULT_SERVER_PORT : toPort(code.rawPort);
+    if (port === null) return { kind: 'invalid', message: INVALID_MESSAGE };
     return {
       kind: 'lanPairing',
       fingerprint: code.fingerprint,
       host: code.host,
-      port: code.port,
+      port,
       schoolCode: code.schoolCode,
       schoolName: code.schoolName,
       cloudUrl: code.cloudUrl,
@@ -178,8 +183,8 @@ function readJsonCode(text: string): JsonCode | null {
     const cloudDeviceToken = textMember(obj, 'cloud_device_token') ?? textMember(obj, 'cloud_token');
     return {
       host,
-      port: rawPort === null ? DEFAULT_SERVER_PORT : toPort(rawPort),
-      portLexeme: rawPort === null ? null : topLevelMemberLexeme(text, 'port'),
+      rawPort,
+      portText: rawPort === null ? null : numberText(rawPort, topLevelMemberLexeme(text, 'port') ?? ''),
       fingerprint,
       schoolCode,
       schoolName,
@@ -212,13 +217,23 @@ function numberMember(obj: Record<string, unknown>, key: string): number | null 
 }
 
 /**
- * The whole part of the number. A value that is no TCP port (1e400 reads as Infinity, 70000,
- * -1) would be stored and then never connect, so it makes the code unreadable instead.
+ * The whole part of the number, or null for a value that is no TCP port (1e400 reads as
+ * Infinity, 70000, -1): stored, it would never connect.
  */
-function toPort(value: number): number {
+function toPort(value: number): number | null {
   const whole = Math.trunc(value);
-  if (!Number.isFinite(whole) || whole < 1 || whole > 65535) throw UNREADABLE;
-  return whole;
+  return !Number.isFinite(whole) || whole < 1 || whole > 65535 ? null : whole;
+}
+
+/**
+ * A JSON number as the desktop prints it: an integer literal as an integer, any literal with a
+ * fraction or an exponent as a floating-point value, which keeps ".0" when whole (8.08e3 reads
+ * 8080.0, 8080.50 reads 8080.5).
+ */
+function numberText(value: number, lexeme: string): string {
+  if (!/[.eE]/.test(lexeme)) return Object.is(value, -0) ? '0' : String(value);
+  const text = Object.is(value, -0) ? '-0' : String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 const isJsonSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
