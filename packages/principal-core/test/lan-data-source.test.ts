@@ -438,7 +438,7 @@ describe('live stream', () => {
     expect(current).toMatchObject({ closes: 0, isOpen: true, listening: true });
   });
 
-  it('a disconnect while the auth message is being signed leaves nothing open and logs nothing', async () => {
+  it('a disconnect while the auth message is being signed leaves nothing open, logs nothing and ends the stream', async () => {
     const ctx = setup();
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -463,7 +463,10 @@ describe('live stream', () => {
     await vi.waitFor(() => expect(ctx.transport.channels).toHaveLength(1));
     await source.disconnectWebSocket();
     release();
-    await pending;
+    const seen: string[] = [];
+    (await pending).listen({ error: (e) => seen.push(e.message), done: () => seen.push('done') });
+    // Its owner must learn that this connection is over, or it waits on it for ever.
+    expect(seen).toEqual(['done']);
     expect(ctx.transport.channels[0]).toMatchObject({ sent: [], closes: 1, listening: false });
     expect(ctx.log.lines).toEqual([]);
   });

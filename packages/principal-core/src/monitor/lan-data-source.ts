@@ -197,7 +197,11 @@ export class LanDataSource implements LanClient {
       this.channel = channel;
       const requestTime = this.signedRequestTime();
       const signature = await this.keypair.signRequest(emptyBodyDigestHex, LIVE_PATH, requestTime);
-      if (this.channel !== channel) return stream; // disconnected while signing
+      if (this.channel !== channel) {
+        // Disconnected while signing: the channel is closed already, and the stream ends with it.
+        stream.close();
+        return stream;
+      }
       channel.send(
         JSON.stringify({
           type: 'auth',
