@@ -152,6 +152,11 @@ describe('CloudDataSource', () => {
   it.each<[string, CloudHttpResponse | Error, string | RegExp]>([
     ['no network', new Error('fetch failed: connect ENETUNREACH'), 'fetch failed: connect ENETUNREACH'],
     [
+      'a client error quoting the bearer header',
+      new Error('bad header Authorization: Bearer device-token'),
+      'bad header Authorization: Bearer ***',
+    ],
+    [
       'a 200 that is not a snapshot',
       { status: 200, contentType: 'application/json', body: utf8('{"currency":7}') },
       /currency/,

@@ -287,6 +287,21 @@ describe('answers', () => {
       'No response head within 8000 ms',
       true,
     ],
+    [
+      'a transport error quoting the request',
+      new Error('write EPIPE {"password":"secret-password","pairing_pin":"9999"}'),
+      false,
+      'write EPIPE {"password":"***","pairing_pin":"***"}',
+      true,
+    ],
+    // What the server says is its own text and reaches the principal unchanged.
+    [
+      '401 whose message repeats the PIN',
+      answer(401, { message: 'PIN 9999 refused' }),
+      false,
+      'PIN 9999 refused',
+      false,
+    ],
   ])('login: %s', async (_label, reply, success, message, logged) => {
     const { source, transport, log } = setup();
     transport.answers = [reply];

@@ -1,6 +1,6 @@
 import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
-import { PrincipalAuthNotifier } from '../src/auth/principal-auth-notifier';
+import { CERTIFICATE_MISMATCH_MESSAGE, PrincipalAuthNotifier } from '../src/auth/principal-auth-notifier';
 import { PrincipalAuthState } from '../src/auth/principal-auth-state';
 import { PrincipalAppConfig } from '../src/config/principal-app-config';
 import type {
@@ -11,6 +11,7 @@ import type {
   LanClientArgs,
 } from '../src/monitor/data-source-types';
 import { MonitorRepository } from '../src/monitor/monitor-repository';
+import { FINGERPRINT_FORM_MESSAGE } from '../src/platform/pin-rule';
 import {
   ManualClock,
   MemoryPreferencesStore,
@@ -30,6 +31,8 @@ const PAIRED_LAN = {
   pref_school_name: 'Old Name',
 };
 const PAIRED_CLOUD = { pref_cloud_url: 'https://relay' };
+/** A fingerprint in the stored form: 32 lower-case hex pairs joined by ":". */
+const FP = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
 const CLOUD_TOKEN = { principal_cloud_device_token: 'cloud-tok' };
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -55,15 +58,27 @@ class FakeManager {
 }
 
 class FakeLan implements LanClient {
+  /** The arguments of the latest client built; their mismatch callback is how a bad pin shows. */
+  args: LanClientArgs | null = null;
+  /** The request that meets a certificate not matching the pin. */
+  mismatchAt: 'challenge' | 'login' | null = null;
   nonce: string | null = 'nonce-1';
   response: LanAuthResponse | Error = lanOk();
   readonly calls: string[] = [];
   async requestChallengeNonce() {
     this.calls.push('challenge');
+    if (this.mismatchAt === 'challenge') {
+      this.args?.onCertificateMismatch?.();
+      return null;
+    }
     return this.nonce;
   }
   async login(nonce: string, username: string, _password: string, _pin: string) {
     this.calls.push(`login ${nonce} ${username}`);
+    if (this.mismatchAt === 'login') {
+      this.args?.onCertificateMismatch?.();
+      return lanOk({ success: false, accessToken: null, message: 'certificate rejected' });
+    }
     if (this.response instanceof Error) throw this.response;
     return this.response;
   }
@@ -126,6 +141,7 @@ async function setup(
     connectionManager: () => manager,
     createLanClient: (args) => {
       lanArgs.push(args);
+      lan.args = args;
       return lan;
     },
     createCloudClient: (url) => {
@@ -179,7 +195,7 @@ describe('PrincipalAuthState.copyWith', () => {
     expect(full.copyWith()).not.toBe(full);
   });
 
-  it('lists its seven fields in order', () => {
+  it('lists its fields in order, the kind of the error last', () => {
     expect(Object.keys(full)).toEqual([
       'isAuthenticated',
       'isPaired',
@@ -188,7 +204,14 @@ describe('PrincipalAuthState.copyWith', () => {
       'schoolName',
       'schoolCode',
       'errorMessage',
+      'errorKind',
     ]);
+  });
+
+  it('takes the error kind exactly as given and clears it like the message', () => {
+    const failed = full.copyWith({ errorMessage: 'x', errorKind: 'certificateMismatch' });
+    expect(failed.errorKind).toBe('certificateMismatch');
+    expect(failed.copyWith({ isLoading: true })).toMatchObject({ errorMessage: null, errorKind: null });
   });
 });
 
@@ -209,6 +232,7 @@ describe('checkInitialAuth', () => {
         schoolName: 'Old Name',
         schoolCode: 'OLD-1',
         errorMessage: null,
+        errorKind: null,
       },
     ]);
   });
@@ -269,6 +293,7 @@ describe('checkInitialAuth', () => {
       isLoading: false,
       isAuthenticated: false,
       errorMessage: 'Stored settings could not be read: storage locked',
+      errorKind: 'settingsUnreadable',
     });
     expect(t.manager.starts).toBe(0);
   });
@@ -279,7 +304,14 @@ describe('login', () => {
     const t = await setup(PAIRED_LAN);
     t.lan.response = lanOk({ principalLease: { school_name: 'Hill School', school_code: ' HS-9 ' } });
     expect(await t.notifier.login('head', 'pw-secret', '1234')).toBe(true);
-    expect(t.lanArgs).toEqual([{ host: 'school.lan', port: 9443, pinnedFingerprint: 'aa:bb' }]);
+    expect(t.lanArgs).toEqual([
+      {
+        host: 'school.lan',
+        port: 9443,
+        pinnedFingerprint: 'aa:bb',
+        onCertificateMismatch: expect.any(Function),
+      },
+    ]);
     expect(t.lan.calls).toEqual(['challenge', 'login nonce-1 head']);
     expect(t.secureStore.entries.get('principal_access_token')).toBe('access-tok');
     expect(t.preferences.entries.get('pref_token_expires_at')).toBe(iso(NOW.plusSeconds(3600)));
@@ -294,8 +326,9 @@ describe('login', () => {
         isLoading: false,
         username: 'head',
         schoolName: 'Hill School',
-        schoolCode: 'OLD-1', // the stored code is what the next start shows
+        schoolCode: 'HS-9', // the lease's code, as stored, not the pairing's default
         errorMessage: null,
+        errorKind: null,
       },
     ]);
     expect(t.manager.finished).toBe(1);
@@ -509,15 +542,15 @@ describe('login', () => {
 });
 
 describe('pairDevice', () => {
-  it('stores the pairing and marks the device paired without touching the session', async () => {
+  it('stores the pairing and marks the device paired without touching the session, then restarts the connection', async () => {
     const t = await setup(
       { ...PAIRED_CLOUD, pref_saved_username: 'head', pref_token_expires_at: iso(NOW.plusSeconds(60)) },
       { ...CLOUD_TOKEN, principal_access_token: 't' },
     );
-    expect(await t.notifier.pairDevice(' 10.0.0.9 ', 8182, 'ff:ee', 'C-2', 'Lake', '', null)).toBe(true);
+    expect(await t.notifier.pairDevice(' 10.0.0.9 ', 8182, FP, 'C-2', 'Lake', '', null)).toBe(true);
     expect(t.preferences.entries.get('pref_server_host')).toBe('10.0.0.9');
     expect(t.preferences.entries.get('pref_server_port')).toBe(8182);
-    expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe('ff:ee');
+    expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe(FP);
     expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://relay');
     expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('cloud-tok');
     expect(t.states.slice(1).map((s) => [s.isLoading, s.isPaired, s.schoolName, s.schoolCode])).toEqual([
@@ -525,12 +558,13 @@ describe('pairDevice', () => {
       [false, true, 'Lake', 'C-2'],
     ]);
     expect(t.notifier.state).toMatchObject({ isAuthenticated: true, username: 'head' });
-    expect(t.manager.starts).toBe(1); // only the start-up one
+    // The start-up one, then one for the new pairing: what ran followed the old pairing.
+    expect(t.manager.starts).toBe(2);
   });
 
   it('stores cloud values that are given and not empty', async () => {
     const t = await setup();
-    await t.notifier.pairDevice('h', 1, 'f', 'c', 'n', 'https://u', 'dev-tok');
+    await t.notifier.pairDevice('h', 1, FP, 'c', 'n', 'https://u', 'dev-tok');
     expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://u');
     expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('dev-tok');
   });
@@ -538,7 +572,7 @@ describe('pairDevice', () => {
   it('reports a failed write and keeps what was written before it', async () => {
     const t = await setup();
     t.preferences.fail({ op: 'set', key: 'pref_school_code', error: new Error('disk full') });
-    expect(await t.notifier.pairDevice('h', 8182, 'f', 'c', 'n')).toBe(false);
+    expect(await t.notifier.pairDevice('h', 8182, FP, 'c', 'n')).toBe(false);
     expect(t.notifier.state).toMatchObject({
       isLoading: false,
       isPaired: false,
@@ -577,6 +611,7 @@ describe('pairAndLoginWithCloud', () => {
       schoolName: 'Vale',
       schoolCode: 'C-3',
       errorMessage: null,
+      errorKind: null,
     });
     expect([t.manager.starts, t.manager.finished]).toEqual([1, 0]); // started, not awaited
   });
@@ -598,6 +633,11 @@ describe('pairAndLoginWithCloud', () => {
       'Invalid cloud credentials or token.',
     ],
     ['a thrown failure', new Error('socket hang up'), 'Cloud connection error: socket hang up'],
+    [
+      'a relay that cannot be reached',
+      { success: false, snapshot: null, errorCode: 'NETWORK_UNAVAIL', message: 'Failed to fetch' },
+      "The cloud gateway at https://relay could not be reached. Check the cloud URL and this phone's internet connection.",
+    ],
   ])('%s: fails and stores nothing', async (_name, result, message) => {
     const t = await setup();
     t.cloud.result = result;
@@ -640,6 +680,7 @@ describe('logout', () => {
       schoolName: 'Old Name',
       schoolCode: 'OLD-1',
       errorMessage: null,
+      errorKind: null,
     });
     expect(returned).toBe(false);
     gate.resolve();
@@ -682,5 +723,143 @@ describe('logout', () => {
       errorMessage: 'Sign-out could not be completed: read-only',
     });
     expect(t.manager.finished).toBe(2);
+  });
+});
+
+describe('what a refused flow shows, whatever the secrets typed', () => {
+  type Flow = 'refused' | 'unreachable' | 'not paired' | 'cloud refused';
+  it.each<[Flow, string, string, string | null, string]>([
+    ['refused', 'pass', '1234', 'Invalid username or password', 'Invalid username or password'],
+    ['refused', ' ', '1234', 'Invalid username or password', 'Invalid username or password'],
+    ['refused', 'pw', ' ', 'Invalid username or password', 'Invalid username or password'],
+    ['refused', 'a', '1', null, 'Authentication failed'],
+    ['refused', 'Wrong', 'PIN', 'Wrong PIN', 'Wrong PIN'],
+    ['refused', 'or', '12', 'Pairing PIN 12 is wrong or expired', 'Pairing PIN 12 is wrong or expired'],
+    ['unreachable', 'a', 'i', null, 'Unable to reach school server. Check Wi-Fi connection.'],
+    ['unreachable', 'Wi-Fi', 'school', null, 'Unable to reach school server. Check Wi-Fi connection.'],
+    ['not paired', 'e', 'Q', null, 'Device is not paired to a school server. Please scan QR first.'],
+    ['cloud refused', 'o', '', 'Token revoked', 'Token revoked'],
+    ['cloud refused', 'd', '', null, 'Invalid cloud credentials or token.'],
+  ])('%s with secret %j and PIN %j: %j reads %j', async (flow, secret, pin, serverMessage, shown) => {
+    const t = await setup(flow === 'not paired' ? {} : PAIRED_LAN);
+    if (flow === 'cloud refused') {
+      t.cloud.result = { success: false, snapshot: null, errorCode: 'X', message: serverMessage };
+      expect(await t.notifier.pairAndLoginWithCloud(secret, 'https://relay', 'C', 'N')).toBe(false);
+    } else {
+      if (flow === 'unreachable') t.lan.nonce = null;
+      t.lan.response = lanOk({ success: false, accessToken: null, message: serverMessage });
+      expect(await t.notifier.login('head', secret, pin)).toBe(false);
+    }
+    expect(t.notifier.state.errorMessage).toBe(shown);
+  });
+});
+
+describe('a certificate that does not match the pairing', () => {
+  it.each<['challenge' | 'login']>([['challenge'], ['login']])(
+    'met by the %s request: says so and asks for a new pairing, not for Wi-Fi',
+    async (mismatchAt) => {
+      const t = await setup(PAIRED_LAN);
+      t.lan.mismatchAt = mismatchAt;
+      expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+      expect(t.notifier.state).toMatchObject({
+        isLoading: false,
+        isAuthenticated: false,
+        errorMessage: CERTIFICATE_MISMATCH_MESSAGE,
+        errorKind: 'certificateMismatch',
+      });
+      expect(t.secureStore.entries.has('principal_access_token')).toBe(false);
+      expect(t.manager.starts).toBe(0);
+    },
+  );
+
+  it('an unreachable server is still a Wi-Fi matter, of no kind', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.nonce = null;
+    await t.notifier.login('head', 'pw', '1');
+    expect(t.notifier.state).toMatchObject({
+      errorMessage: 'Unable to reach school server. Check Wi-Fi connection.',
+      errorKind: null,
+    });
+  });
+});
+
+describe('pairDevice takes a fingerprint only in a form that can match', () => {
+  const upper = FP.toUpperCase();
+  it.each<[string, string, string | null]>([
+    ['the stored form', FP, FP],
+    ['upper case', upper, FP],
+    ['without colons', FP.replaceAll(':', ''), FP],
+    ['with blanks around and between pairs', `  ${upper.replaceAll(':', ' ')}\n`, FP],
+    ['with colons and blanks', FP.replaceAll(':', ' : '), FP],
+    ['63 digits', FP.replaceAll(':', '').slice(1), null],
+    ['65 digits', `${FP}0`, null],
+    ['a digit that is not hex', `g${FP.slice(1)}`, null],
+    ['a SHA-1 fingerprint', FP.slice(0, 59), null],
+    ['two pairs', 'aa:bb', null],
+    ['empty', '', null],
+  ])('%s', async (_name, given, stored) => {
+    const t = await setup();
+    expect(await t.notifier.pairDevice('10.0.0.9', 8182, given, 'C', 'N')).toBe(stored !== null);
+    if (stored !== null) {
+      expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe(stored);
+      expect(t.preferences.entries.get('pref_cert_fingerprint')).toBe(stored);
+      return;
+    }
+    expect(t.notifier.state).toMatchObject({
+      isLoading: false,
+      isPaired: false,
+      errorMessage: FINGERPRINT_FORM_MESSAGE,
+    });
+    expect([...t.preferences.entries.keys(), ...t.secureStore.entries.keys()]).toEqual([]);
+    expect(t.manager.starts).toBe(0);
+  });
+
+  it('the message says what a fingerprint looks like', () => {
+    expect(FINGERPRINT_FORM_MESSAGE).toMatch(/64 hexadecimal digits/);
+    expect(FINGERPRINT_FORM_MESSAGE).toMatch(/pairs separated by colons/);
+  });
+
+  it('returns without waiting for the restarted connection', async () => {
+    const t = await setup();
+    t.manager.gate = new Promise(() => {});
+    expect(await t.notifier.pairDevice('10.0.0.9', 8182, FP, 'C', 'N')).toBe(true);
+    expect([t.manager.starts, t.manager.finished]).toEqual([1, 0]);
+  });
+});
+
+describe('a sign-out that cannot remove the stored session', () => {
+  it('stays signed in, says so, undoes nothing, and a second try completes it', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N');
+    await flush();
+    const starts = t.manager.starts;
+    // The secure store's delete fails silently inside the config, as on a locked keystore.
+    t.secureStore.fail({ op: 'delete', key: 'principal_access_token' });
+    expect(await t.notifier.logout()).toBe(false);
+    expect(t.notifier.state).toMatchObject({
+      isAuthenticated: true,
+      username: 'Principal (Cloud)',
+      errorKind: 'signOutIncomplete',
+    });
+    expect(t.notifier.state.errorMessage).toMatch(/^Sign-out could not be completed: .*still signed in/);
+    expect(t.manager.starts).toBe(starts); // nothing restarted behind the principal's back
+    expect(t.preferences.entries.has('principal_cached_snapshot_json')).toBe(true);
+
+    t.secureStore.heal();
+    expect(await t.notifier.logout()).toBe(true);
+    expect(t.notifier.state).toMatchObject({ isAuthenticated: false, errorMessage: null, errorKind: null });
+    expect(t.manager.starts).toBe(starts + 1);
+    await t.notifier.checkInitialAuth();
+    expect(t.notifier.state.isAuthenticated).toBe(false);
+  });
+
+  it('a session that cannot be read back afterwards counts as one left behind', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    t.secureStore.fail({ op: 'read' });
+    t.preferences.fail({ op: 'get', key: 'pref_access_token', error: new Error('io error') });
+    expect(await t.notifier.logout()).toBe(false);
+    expect(t.notifier.state).toMatchObject({ isAuthenticated: true, errorKind: 'signOutIncomplete' });
+    expect(t.notifier.state.errorMessage).toContain('(io error)');
   });
 });

@@ -3,8 +3,10 @@ import type { CloudClientFactory, LanClientFactory } from '../monitor/data-sourc
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
+import { maskSecrets } from '../platform/mask-secrets';
+import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../platform/pin-rule';
 import { StateNotifier } from '../providers/state-notifier';
-import { PrincipalAuthState } from './principal-auth-state';
+import { type PrincipalAuthErrorKind, PrincipalAuthState } from './principal-auth-state';
 
 /** What the session flows read and write of the stored configuration. */
 export interface SessionConfig {
@@ -67,6 +69,18 @@ const CLOUD_REJECTED_MESSAGE = 'Invalid cloud credentials or token.';
 const READ_FAILED_PREFIX = 'Stored settings could not be read: ';
 const SAVE_FAILED_PREFIX = 'Sign-in could not be saved: ';
 const SIGN_OUT_FAILED_PREFIX = 'Sign-out could not be completed: ';
+const SIGN_OUT_KEPT_MESSAGE =
+  'Sign-out could not be completed: the session could not be removed from this phone. You are still signed in; please try again.';
+export const CERTIFICATE_MISMATCH_MESSAGE =
+  "The school server's certificate does not match this phone's pairing. Pair again with the Principal App QR code on the school desktop.";
+
+/** The cloud client's code for a relay that could not be reached or gave no readable answer. */
+const CLOUD_UNREACHABLE_CODE = 'NETWORK_UNAVAIL';
+
+/** Instead of the platform's "Failed to fetch", which tells the principal nothing. */
+export function cloudUnreachableMessage(cloudUrl: string): string {
+  return `The cloud gateway at ${cloudUrl.trim()} could not be reached. Check the cloud URL and this phone's internet connection.`;
+}
 
 /** The principal's session and the flows that change it. No flow rejects. */
 export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
@@ -122,7 +136,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       // Loading must end even when the preferences store fails; what was known stays.
       const message = READ_FAILED_PREFIX + errorText(error);
       this.log.debug(`${message}`);
-      this.publishFailure(message);
+      this.publishFailure(message, 'settingsUnreadable');
       return;
     }
     this.state = next;
@@ -135,6 +149,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     const secrets = [password, pairingPin];
     const c = this.config;
     let failurePrefix = READ_FAILED_PREFIX;
+    let failureKind: PrincipalAuthErrorKind | null = 'settingsUnreadable';
     try {
       const host = await c.getServerHost();
       const port = await c.getServerPort();
@@ -149,19 +164,33 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       }
 
       const note = (error: unknown) =>
-        this.log.debug(`Sign-in request failed: ${redact(errorText(error), secrets)}`);
+        this.log.debug(`Sign-in request failed: ${maskSecrets(errorText(error), secrets)}`);
+      // A certificate that does not match the pin is a pairing fault, not a Wi-Fi one.
+      let certificateMismatch = false;
+      const onCertificateMismatch = () => {
+        certificateMismatch = true;
+      };
       const lan = await attempt(
-        () => this.createLanClient({ host, port, pinnedFingerprint: fingerprint }),
+        () => this.createLanClient({ host, port, pinnedFingerprint: fingerprint, onCertificateMismatch }),
         note,
       );
       const nonce = lan === null ? null : await attempt(() => lan.requestChallengeNonce(), note);
+      if (certificateMismatch) {
+        this.publishFailure(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
+        return false;
+      }
       if (lan === null || nonce === null) {
         this.publishFailure(UNREACHABLE_MESSAGE);
         return false;
       }
       const response = await attempt(() => lan.login(nonce, username, password, pairingPin), note);
+      if (certificateMismatch) {
+        this.publishFailure(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
+        return false;
+      }
       if (response === null || !response.success || response.accessToken === null) {
-        this.publishFailure(redact(filledOr(response?.message, AUTH_FAILED_MESSAGE), secrets));
+        // The server's words, or the fixed fallback, exactly as they are.
+        this.publishFailure(filledOr(response?.message, AUTH_FAILED_MESSAGE));
         return false;
       }
       const accessToken = response.accessToken;
@@ -177,6 +206,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       const cloudUrl = textMember(cloudAccess, 'cloud_url');
       const cloudDeviceToken = textMember(cloudAccess, 'cloud_device_token');
       failurePrefix = SAVE_FAILED_PREFIX;
+      failureKind = null;
       if (isFilled(cloudUrl) && isFilled(cloudDeviceToken)) {
         secrets.push(cloudDeviceToken);
         await c.saveCloudUrl(cloudUrl);
@@ -191,18 +221,25 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
         username,
         // An empty lease name is not stored either, so the shown name stays the stored one.
         schoolName: isFilled(leaseSchoolName) ? leaseSchoolName : null,
+        // The school's own code from the lease, or a default from the pairing would stand until restart.
+        schoolCode: schoolCode !== '' ? schoolCode : null,
       });
     } catch (error) {
-      const message = failurePrefix + redact(errorText(error), secrets);
+      // A store's error text may quote the value it failed to write.
+      const message = failurePrefix + maskSecrets(errorText(error), secrets);
       this.log.debug(`${message}`);
-      this.publishFailure(message);
+      this.publishFailure(message, failureKind);
       return false;
     }
     await this.startConnection();
     return true;
   }
 
-  /** Stores a school-server pairing; true when stored. The session is left as it is. */
+  /**
+   * Stores a school-server pairing; true when stored. The session is left as it is, but the
+   * connection restarts at once: what it was doing followed the old pairing. A fingerprint that is
+   * not 64 hex digits (with or without colons and blanks) is refused; it is stored in the colon form.
+   */
   async pairDevice(
     host: string,
     port: number,
@@ -213,19 +250,24 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     cloudDeviceToken?: string | null,
   ): Promise<boolean> {
     this.state = this.state.copyWith({ isLoading: true });
+    const pin = pairingFingerprint(fingerprint);
+    if (pin === null) {
+      this.publishFailure(FINGERPRINT_FORM_MESSAGE);
+      return false;
+    }
     const c = this.config;
     try {
       await c.saveServerAddress(host, port);
-      await c.savePinnedCertFingerprint(fingerprint);
+      await c.savePinnedCertFingerprint(pin);
       await c.saveSchoolInfo(schoolCode, schoolName);
       if (isFilled(cloudUrl)) await c.saveCloudUrl(cloudUrl);
       if (isFilled(cloudDeviceToken)) await c.saveCloudDeviceToken(cloudDeviceToken);
     } catch (error) {
-      const secrets = isFilled(cloudDeviceToken) ? [cloudDeviceToken] : [];
-      this.publishFailure(`Pairing failed: ${redact(errorText(error), secrets)}`);
+      this.publishFailure(`Pairing failed: ${maskSecrets(errorText(error), [cloudDeviceToken])}`);
       return false;
     }
     this.state = this.state.copyWith({ isLoading: false, isPaired: true, schoolName, schoolCode });
+    void this.startConnection();
     return true;
   }
 
@@ -242,7 +284,12 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     try {
       const result = await this.createCloudClient(cloudUrl).fetchSnapshot(cloudDeviceToken);
       if (!result.success || result.snapshot === null) {
-        this.publishFailure(redact(filledOr(result.message, CLOUD_REJECTED_MESSAGE), secrets));
+        // The relay's own words when it answered; plain words when nothing usable came back.
+        const message =
+          result.errorCode === CLOUD_UNREACHABLE_CODE
+            ? cloudUnreachableMessage(cloudUrl)
+            : filledOr(result.message, CLOUD_REJECTED_MESSAGE);
+        this.publishFailure(message);
         return false;
       }
       await c.saveSchoolInfo(schoolCode, schoolName);
@@ -252,7 +299,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       await c.saveLoginSession(cloudDeviceToken, expiresAt, schoolCode, schoolName, CLOUD_USERNAME);
       await this.repository.saveSnapshot(result.snapshot);
     } catch (error) {
-      this.publishFailure(`Cloud connection error: ${redact(errorText(error), secrets)}`);
+      this.publishFailure(`Cloud connection error: ${maskSecrets(errorText(error), secrets)}`);
       return false;
     }
     this.state = this.state.copyWith({
@@ -267,15 +314,34 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     return true;
   }
 
-  /** Ends the session (the pairing stays); resolves after the connection manager has restarted. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session (the pairing stays); resolves after the connection manager has restarted.
+   * False when the stored session could not be removed: then nothing is undone behind the
+   * principal's back, the state stays signed in with a `signOutIncomplete` message, and the next
+   * `logout` tries again. A session left in storage would otherwise return at the next start.
+   */
+  async logout(): Promise<boolean> {
     let failure: unknown = null;
     try {
       await this.config.clearAccessToken();
     } catch (error) {
       failure = error;
     }
-    // The cached figures go even when the token could not be removed.
+    // The secure store's delete may fail without a word, so what counts is whether a token is left.
+    let tokenLeft = true;
+    try {
+      tokenLeft = (await this.config.getAccessToken()) !== null;
+    } catch (error) {
+      failure ??= error;
+    }
+    if (tokenLeft) {
+      const message =
+        failure === null ? SIGN_OUT_KEPT_MESSAGE : `${SIGN_OUT_KEPT_MESSAGE} (${errorText(failure)})`;
+      this.log.debug(message);
+      this.publishFailure(message, 'signOutIncomplete');
+      return false;
+    }
+    // The cached figures go even when the rest of the sign-out had trouble.
     try {
       await this.repository.clearCache();
     } catch (error) {
@@ -297,10 +363,11 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       errorMessage,
     });
     await this.startConnection();
+    return true;
   }
 
-  private publishFailure(errorMessage: string): void {
-    this.state = this.state.copyWith({ isLoading: false, errorMessage });
+  private publishFailure(errorMessage: string, errorKind: PrincipalAuthErrorKind | null = null): void {
+    this.state = this.state.copyWith({ isLoading: false, errorMessage, errorKind });
   }
 
   /** Never rejects: the session is already decided when the manager (re)starts. */
@@ -346,11 +413,4 @@ async function attempt<T>(call: () => T | Promise<T>, onError: (error: unknown) 
     onError(error);
     return null;
   }
-}
-
-/** A store's error text may quote the value it failed to write. */
-function redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) if (secret !== '') out = out.split(secret).join('***');
-  return out;
 }

@@ -1,3 +1,11 @@
+/**
+ * What kind of failure `errorMessage` reports, where a screen must do more than show the text:
+ * - `settingsUnreadable`: the stored pairing or session could not be read (the device may be paired);
+ * - `certificateMismatch`: the school server's certificate does not match the pairing; pair again;
+ * - `signOutIncomplete`: the session could not be removed from storage; it is still signed in.
+ */
+export type PrincipalAuthErrorKind = 'settingsUnreadable' | 'certificateMismatch' | 'signOutIncomplete';
+
 export interface PrincipalAuthStateFields {
   isAuthenticated: boolean;
   isPaired: boolean;
@@ -6,6 +14,7 @@ export interface PrincipalAuthStateFields {
   schoolName?: string | null;
   schoolCode?: string | null;
   errorMessage?: string | null;
+  errorKind?: PrincipalAuthErrorKind | null;
 }
 
 /** Changes for `copyWith`: null or a missing member keeps a field, except `errorMessage`. */
@@ -18,6 +27,8 @@ export interface PrincipalAuthStateChanges {
   schoolCode?: string | null;
   /** Taken exactly as given; a missing member clears the standing error. */
   errorMessage?: string | null;
+  /** Like `errorMessage`: exactly as given, cleared when missing. */
+  errorKind?: PrincipalAuthErrorKind | null;
 }
 
 /** The principal's session as the screens and the navigation rules see it. Immutable. */
@@ -29,6 +40,8 @@ export class PrincipalAuthState {
   readonly schoolName: string | null;
   readonly schoolCode: string | null;
   readonly errorMessage: string | null;
+  /** Set only beside an `errorMessage` of one of these kinds; null otherwise. */
+  readonly errorKind: PrincipalAuthErrorKind | null;
 
   constructor(fields: PrincipalAuthStateFields) {
     this.isAuthenticated = fields.isAuthenticated;
@@ -38,6 +51,7 @@ export class PrincipalAuthState {
     this.schoolName = fields.schoolName ?? null;
     this.schoolCode = fields.schoolCode ?? null;
     this.errorMessage = fields.errorMessage ?? null;
+    this.errorKind = fields.errorKind ?? null;
     Object.freeze(this);
   }
 
@@ -56,6 +70,7 @@ export class PrincipalAuthState {
       schoolName: changes.schoolName ?? this.schoolName,
       schoolCode: changes.schoolCode ?? this.schoolCode,
       errorMessage: changes.errorMessage ?? null,
+      errorKind: changes.errorKind ?? null,
     });
   }
 
@@ -64,7 +79,7 @@ export class PrincipalAuthState {
     return (
       `PrincipalAuthState(isAuthenticated: ${this.isAuthenticated}, isPaired: ${this.isPaired}, ` +
       `isLoading: ${this.isLoading}, username: ${this.username}, schoolName: ${this.schoolName}, ` +
-      `schoolCode: ${this.schoolCode}, errorMessage: ${this.errorMessage})`
+      `schoolCode: ${this.schoolCode}, errorMessage: ${this.errorMessage}, errorKind: ${this.errorKind})`
     );
   }
 }

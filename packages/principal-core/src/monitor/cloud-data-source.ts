@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { CloudHttp } from '../platform/cloud-http';
 import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
+import { maskSecrets } from '../platform/mask-secrets';
 import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';
 import { receivedSnapshot } from './received-snapshot';
@@ -92,7 +93,8 @@ export class CloudDataSource implements CloudClient {
       const message = (json && optionalText(json, 'message')) ?? 'Cloud request failed';
       return failure(errorCode, message);
     } catch (error) {
-      const text = errorText(error);
+      // A client may quote the request's headers; the device token stays out of the text.
+      const text = maskSecrets(errorText(error), [cloudDeviceToken]);
       this.log.debug(`Cloud poll error: ${text}`);
       return failure('NETWORK_UNAVAIL', text);
     }

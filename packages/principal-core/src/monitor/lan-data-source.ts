@@ -3,6 +3,7 @@ import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-ke
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
+import { maskSecrets } from '../platform/mask-secrets';
 import { normalizePin } from '../platform/pin-rule';
 import type {
   PinnedRequest,
@@ -153,7 +154,8 @@ export class LanDataSource implements LanClient {
         cloudAccess: optionalObject(json, 'cloud_access'),
       };
     } catch (error) {
-      const text = errorText(error);
+      // A transport may quote the request it was sending; the credentials stay out of the text.
+      const text = maskSecrets(errorText(error), [password, pairingPin]);
       this.log.debug(`Login error: ${text}`);
       return failedLogin(text);
     }

@@ -14,3 +14,18 @@ export function normalizePin(pin: string): string {
 export function pinMatches(pin: string, actualFingerprint: string): boolean {
   return normalizePin(pin) === normalizePin(actualFingerprint);
 }
+
+/** Shown when a fingerprint given at pairing is not one: says what one looks like. */
+export const FINGERPRINT_FORM_MESSAGE =
+  "The certificate fingerprint is the school server's SHA-256 fingerprint: 64 hexadecimal digits " +
+  '(0-9, A-F), usually written in pairs separated by colons, like 3A:F1:...:9C.';
+
+/**
+ * The fingerprint in the stored form (lower-case pairs joined by ":"), from the 64 hex digits with
+ * or without colons and blanks; null for anything else, which could never match a certificate.
+ */
+export function pairingFingerprint(text: string): string | null {
+  const digits = text.replace(/[\s:]/g, '');
+  if (!/^[0-9A-Fa-f]{64}$/.test(digits)) return null;
+  return digits.toLowerCase().match(/../g)?.join(':') ?? null;
+}

@@ -8,6 +8,11 @@ import { palette } from '@/shell/theme/principal-theme';
 afterEach(disposeApps);
 
 const MISSING_LAN = 'Please provide both host IP and certificate fingerprint.';
+/** A fingerprint as the desktop shows it; the phone stores it in lower case. */
+const FP = Array.from({ length: 32 }, (_, i) =>
+  ((i * 9) % 256).toString(16).padStart(2, '0').toUpperCase(),
+).join(':');
+const PINNED = FP.toLowerCase();
 const MISSING_CLOUD = 'Please enter School Code, Cloud Token, and Gateway URL.';
 const INVALID = 'Invalid QR format. Please scan the QR from Desktop Sync.';
 const SWITCH_TAB = 'Please switch to the "Principal App QR (TLS 8182)" tab on the desktop.';
@@ -120,8 +125,8 @@ describe('connection setup screen', () => {
     });
 
     it.each([
-      ['the desktop code', '  {"host": "10.0.0.5", "fingerprint": "AB:CD", "port": 9443}  ', 9443],
-      ['a link with "fp"', 'https://10.0.0.5/pair?fp=AB%3ACD', 443],
+      ['the desktop code', `  {"host": "10.0.0.5", "fingerprint": "${FP}", "port": 9443}  `, 9443],
+      ['a link with "fp"', `https://10.0.0.5/pair?fp=${encodeURIComponent(FP)}`, 443],
     ])(
       'a pasted code (%s) pairs with the school server and leads to the login screen',
       async (_name, pasted, port) => {
@@ -130,7 +135,7 @@ describe('connection setup screen', () => {
         await press('Use Pasted Code');
         expect(platform.preferences.entries.get('pref_server_host')).toBe('10.0.0.5');
         expect(platform.preferences.entries.get('pref_server_port')).toBe(port);
-        expect(platform.secureStore.entries.get('pinned_cert_fingerprint')).toBe('AB:CD');
+        expect(platform.secureStore.entries.get('pinned_cert_fingerprint')).toBe(PINNED);
         expect(platform.haptics.impacts).toBe(1);
         expect(pathname()).toBe('/login');
         await expectBottomMessage(`Paired with Orvane School (10.0.0.5:${port})`, 2000, palette.success);
@@ -163,13 +168,13 @@ describe('connection setup screen', () => {
       await fill({
         'Server IP / Host': ' 10.0.0.5 ',
         'TLS Port': portText,
-        'SHA-256 Cert Fingerprint': ' AB:CD ',
+        'SHA-256 Cert Fingerprint': ` ${FP} `,
         'School Name': ' Hill School ',
       });
       await press('Save & Proceed to Login');
       expect(platform.preferences.entries.get('pref_server_host')).toBe('10.0.0.5');
       expect(platform.preferences.entries.get('pref_server_port')).toBe(port);
-      expect(platform.secureStore.entries.get('pinned_cert_fingerprint')).toBe('AB:CD');
+      expect(platform.secureStore.entries.get('pinned_cert_fingerprint')).toBe(PINNED);
       expect(platform.preferences.entries.get('pref_school_name')).toBe('Hill School');
       expect(platform.preferences.entries.get('pref_school_code')).toBe('SCH-001');
       expect(pathname()).toBe('/login');
@@ -181,13 +186,13 @@ describe('connection setup screen', () => {
       await press('Manual Setup');
       await fill({ 'School Code': ' GVS-07 ' });
       await fireEvent.press(screen.getByText('Local Wi-Fi'));
-      await fill({ 'Server IP / Host': '10.0.0.5', 'SHA-256 Cert Fingerprint': 'AB:CD' });
+      await fill({ 'Server IP / Host': '10.0.0.5', 'SHA-256 Cert Fingerprint': FP });
       await press('Save & Proceed to Login');
       expect(platform.preferences.entries.get('pref_school_code')).toBe('GVS-07');
     });
 
     it.each([
-      ['host', { 'Server IP / Host': '   ', 'SHA-256 Cert Fingerprint': 'AB:CD' }],
+      ['host', { 'Server IP / Host': '   ', 'SHA-256 Cert Fingerprint': FP }],
       ['fingerprint', { 'Server IP / Host': '10.0.0.5', 'SHA-256 Cert Fingerprint': ' ' }],
     ])('a blank %s asks for both for 4 seconds and stores nothing', async (_name, fields) => {
       const { platform, pathname } = await openLanForm();
@@ -202,7 +207,7 @@ describe('connection setup screen', () => {
     it('a pairing that fails brings the scanner back with the failure', async () => {
       const { platform, pathname } = await openLanForm();
       platform.preferences.fail({ op: 'set', key: 'pref_server_host', error: new Error('disk full') });
-      await fill({ 'Server IP / Host': '10.0.0.5', 'SHA-256 Cert Fingerprint': 'AB:CD' });
+      await fill({ 'Server IP / Host': '10.0.0.5', 'SHA-256 Cert Fingerprint': FP });
       await press('Save & Proceed to Login');
       expect(pathname()).toBe('/setup');
       expect(scanError()).toBe('Pairing failed: disk full');
