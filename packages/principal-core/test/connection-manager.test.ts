@@ -47,6 +47,13 @@ class FakeSchool {
   connectCertMatches = true;
   /** Live-stream connects fail while fetches still answer. */
   connectFails = false;
+  /** Live-stream connects open, then the server closes them straight away. */
+  connectClosesAfterOpen = false;
+  /** How long each fetch takes before it answers (fake time). */
+  fetchDelayMs = 0;
+  /** Each fetch takes the next of these gates, when there is one, and waits for it. */
+  readonly gates: Promise<void>[] = [];
+  readonly connects: number[] = [];
   /** When not empty, each fetch takes the next entry as its own answer to "is the server up". */
   readonly plan: boolean[] = [];
   current = snapshot(1);
@@ -106,6 +113,9 @@ class FakeLanClient implements LanClient {
   async fetchSnapshot(token: string): Promise<PrincipalSnapshot | null> {
     this.school.fetches.push({ token, atMs: this.school.elapsed() });
     const planned = this.school.plan.shift();
+    if (this.school.fetchDelayMs > 0) await new Promise((r) => setTimeout(r, this.school.fetchDelayMs));
+    const gate = this.school.gates.shift();
+    if (gate) await gate;
     if (this.school.fetchGate) await this.school.fetchGate;
     if (!this.school.certMatches) {
       this.args.onCertificateMismatch?.();
@@ -119,11 +129,18 @@ class FakeLanClient implements LanClient {
     const stream: SingleListenerStream<PrincipalSnapshot> = new SingleListenerStream(async () => {
       if (this.channel === stream) this.channel = null;
     });
+    this.school.connects.push(this.school.elapsed());
     if (this.school.connectGate) await this.school.connectGate;
     const certOk = this.school.certMatches && this.school.connectCertMatches;
     if (!certOk) this.args.onCertificateMismatch?.();
     if (this.school.up && certOk && !this.school.connectFails) {
       this.channel = stream;
+      if (this.school.connectClosesAfterOpen) {
+        setTimeout(() => {
+          if (this.channel === stream) this.channel = null;
+          stream.close();
+        }, 0);
+      }
     } else {
       stream.addError(new Error('connect failed'));
       stream.close();
@@ -422,17 +439,22 @@ describe('live stream', () => {
     expect(e.managerLines()).toEqual([DEGRADED_LINE, DEGRADED_LINE]);
   });
 
-  it('a stream that will not reopen after the retry fetch degrades the link again', async () => {
+  it('a stream that will not reopen stays lanDegraded while fetches bring figures, and is tried again later', async () => {
     const e = await started({ paired: true, token: 't', expiresIn: 60 });
     e.school.dropLive();
     e.school.connectFails = true;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected', 'lanDegraded']);
+    // The fetch answered, the stream did not: the figures are not live, so no "LAN Live".
+    expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded']);
     expect(e.school.liveCount()).toBe(0);
     e.school.connectFails = false;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(e.manager.state).toBe('lanConnected');
+    expect(e.manager.state).toBe('lanDegraded'); // the back-off holds the next try
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(e.school.connects).toEqual([0, 5000, 15000]);
+    expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected']);
     expect(e.school.liveCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an error followed by the end logs twice and restarts the 30-second window', async () => {
@@ -483,24 +505,49 @@ describe('live stream', () => {
     expect(e.relay.calls).toHaveLength(0);
   });
 
-  it('a slow fifth fetch failing after the sixth firing began leaves the verdict to the sixth', async () => {
-    const e = await started({ paired: true, token: 't', expiresIn: 60, cloud: true });
-    e.school.up = false;
-    e.school.dropLive();
-    await vi.advanceTimersByTimeAsync(20000);
-    const gate = deferred();
-    e.school.fetchGate = gate.promise;
-    e.school.plan.push(false, true);
-    await vi.advanceTimersByTimeAsync(10000);
-    // The fetches of 25 s (failing) and 30 s (answered) both wait; the 25 s one ends first.
-    e.school.fetchGate = null;
-    e.school.up = true;
-    gate.release();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'lanConnected']);
-    expect(e.relay.calls).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
+  it.each<{ name: string; together: boolean; states: MonitorConnectionState[]; cloudCalls: number }>([
+    {
+      name: 'later: the fallback is undone',
+      together: false,
+      states: ['init', 'lanConnected', 'lanDegraded', 'cloudPolling', 'lanDegraded', 'lanConnected'],
+      cloudCalls: 1,
+    },
+    {
+      name: 'at once: no fallback is taken over it',
+      together: true,
+      states: ['init', 'lanConnected', 'lanDegraded', 'lanConnected'],
+      cloudCalls: 0,
+    },
+  ])(
+    'a slow fifth fetch failing once 30 s of firings passed falls back; the sixth answering $name',
+    async ({ together, states, cloudCalls }) => {
+      const e = await started({ paired: true, token: 't', expiresIn: 60, cloud: true });
+      e.school.up = false;
+      e.school.dropLive();
+      await vi.advanceTimersByTimeAsync(20000);
+      const fifth = deferred();
+      const sixth = deferred();
+      e.school.gates.push(fifth.promise, sixth.promise);
+      e.school.plan.push(false, true);
+      await vi.advanceTimersByTimeAsync(10000);
+      e.school.up = true;
+      // The fetch of 25 s ends when the firing of 30 s has passed: the window is over.
+      fifth.release();
+      if (together) sixth.release();
+      await vi.advanceTimersByTimeAsync(0);
+      if (!together) {
+        expect(e.manager.state).toBe('cloudPolling');
+        sixth.release();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(e.states).toEqual(states);
+      expect(e.school.liveCount()).toBe(1);
+      // No cloud polling goes on beside the school.
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(e.relay.calls).toHaveLength(cloudCalls);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('a retry fetch meeting a certificate mismatch gives certMismatch while the retries go on', async () => {
     const e = await started({ paired: true, token: 't', expiresIn: 60 });
@@ -627,14 +674,17 @@ describe('snapshots', () => {
     },
   );
 
-  it('publishes the cached snapshot at construction', async () => {
+  it('leaves the cache to the current-snapshot feed: it neither reads nor publishes it', async () => {
     env = setup();
     await env.repository.saveSnapshot(snapshot(33));
+    const load = vi.spyOn(env.repository, 'loadCachedSnapshot');
     const received: number[] = [];
     await env.create();
     env.manager.snapshotStream.listen({ data: (s) => received.push(s.students_present_today) });
+    await env.manager.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(received).toEqual([33]);
+    expect(load).not.toHaveBeenCalled();
+    expect(received).toEqual([]);
   });
 });
 
@@ -749,5 +799,79 @@ describe('dispose', () => {
     e.manager.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect(e.school.liveCount()).toBe(0);
+  });
+});
+
+describe('a school that answers HTTPS but whose live stream will not stay open', () => {
+  it.each<{ name: string; arrange: (e: Env) => void; states: MonitorConnectionState[]; fetches: number }>([
+    {
+      name: 'refused at every connect',
+      arrange: (e) => {
+        e.school.connectFails = true;
+      },
+      states: ['init', 'lanConnected', 'lanDegraded'],
+      fetches: 1 + 120,
+    },
+    {
+      name: 'closed by the server as soon as it opens',
+      arrange: (e) => {
+        e.school.connectClosesAfterOpen = true;
+      },
+      // Each reopening shows "LAN Live" until it closes; the back-off keeps them rare.
+      states: [
+        'init',
+        'lanConnected',
+        'lanDegraded',
+        ...Array(6).fill(['lanConnected', 'lanDegraded']).flat(),
+      ],
+      // Six millisecond-long openings shift the 5 s rhythm past the last tick.
+      fetches: 1 + 119,
+    },
+  ])(
+    '$name: over ten minutes the state settles, figures keep coming, the stream is retried ever more slowly',
+    async ({ arrange, states, fetches }) => {
+      const e = await started({ paired: true, token: 't', expiresIn: 60, cloud: true });
+      const received: number[] = [];
+      e.manager.snapshotStream.listen({ data: (s) => received.push(s.students_present_today) });
+      arrange(e);
+      e.school.dropLive();
+      for (let minute = 0; minute < 10; minute++) await vi.advanceTimersByTimeAsync(60000);
+
+      expect(e.states).toEqual(states);
+      // Back-off: the next try after each failure, then after 10, 20, 40, 80, 160 and at most 300 s.
+      // (A close by the server takes a millisecond of fake time, hence whole seconds.)
+      const seconds = e.school.connects.map((ms) => Math.floor(ms / 1000));
+      expect(seconds).toEqual([0, 5, 15, 35, 75, 155, 315]);
+      // A fetch every 5 s all along, and each brought its figures.
+      expect(e.school.fetches).toHaveLength(fetches);
+      expect(received).toHaveLength(fetches - 1);
+      expect(e.relay.calls).toEqual([]);
+
+      // The cloud fallback is still there when the school stops answering altogether.
+      e.school.up = false;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(e.manager.state).toBe('cloudPolling');
+      expect(e.relay.calls).toHaveLength(1);
+    },
+  );
+});
+
+describe('a school that answers slowly: the verdict reads the elapsed time when each fetch ends', () => {
+  it.each<{ fetchMs: number; fallbackAt: number }>([
+    { fetchMs: 5100, fallbackAt: 30100 },
+    { fetchMs: 60000, fallbackAt: 65000 },
+  ])('$fetchMs ms fetches fall back at $fallbackAt ms, once', async ({ fetchMs, fallbackAt }) => {
+    const e = await started({ paired: true, token: 't', expiresIn: 60, cloud: true });
+    e.school.up = false;
+    e.school.fetchDelayMs = fetchMs;
+    e.school.dropLive();
+    await vi.advanceTimersByTimeAsync(fallbackAt - 1);
+    expect(e.manager.state).toBe('lanDegraded');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.manager.state).toBe('cloudPolling');
+    // Fetches still in flight fail later; they repeat no fallback, so polling keeps its rhythm.
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(e.relay.calls.map((c) => c.atMs)).toEqual([fallbackAt, fallbackAt + 60000]);
+    expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'cloudPolling']);
   });
 });

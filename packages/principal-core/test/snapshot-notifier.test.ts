@@ -19,7 +19,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-async function setup(cached: PrincipalSnapshot | null) {
+async function setup(cached: PrincipalSnapshot | null, cacheGate: Promise<void> | null = null) {
   const clock = new ManualClock();
   const repository = new MonitorRepository({
     secureStore: new MemorySecureStore(),
@@ -28,18 +28,27 @@ async function setup(cached: PrincipalSnapshot | null) {
     log: new RecordingLog(),
   });
   if (cached) await repository.saveSnapshot(cached);
+  const load = repository.loadCachedSnapshot.bind(repository);
+  repository.loadCachedSnapshot = async () => {
+    const snapshot = await load();
+    if (cacheGate) await cacheGate;
+    return snapshot;
+  };
   const stream = new BroadcastStream<PrincipalSnapshot>();
   const order: string[] = [];
+  // Read from within the constructor, so it may still be unassigned there.
+  let built: SnapshotNotifier | null = null;
   const notifier = new SnapshotNotifier({
     repository: () => {
       order.push('repository');
       return repository;
     },
     connectionManager: () => {
-      order.push(`manager (state ${notifier.state?.students_present_today ?? 'none'})`);
+      order.push(`manager (state ${built?.state?.students_present_today ?? 'none'})`);
       return { snapshotStream: stream };
     },
   });
+  built = notifier;
   const feed = currentSnapshotProvider(notifier);
   const seen: (number | null)[] = [];
   feed.subscribe((s) => seen.push(s?.students_present_today ?? null));
@@ -48,11 +57,23 @@ async function setup(cached: PrincipalSnapshot | null) {
 }
 
 describe('SnapshotNotifier', () => {
-  it('starts from the cached snapshot, then reads the manager', async () => {
+  it('starts from the cached snapshot, and follows the manager before the cache read ends', async () => {
     const { feed, order, seen } = await setup(snapshot(12));
     expect(feed.getState()?.students_present_today).toBe(12);
     expect(seen).toEqual([12]);
-    expect(order).toEqual(['repository', 'manager (state 12)']);
+    expect(order).toEqual(['repository', 'manager (state none)']);
+  });
+
+  it('a live snapshot that arrives while the cache is read is never replaced by the older cached one', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { feed, stream, seen } = await setup(snapshot(12), gate);
+    const live = snapshot(30);
+    stream.add(live);
+    release();
+    await settle();
+    expect(feed.getState()).toBe(live);
+    expect(seen).toEqual([30]);
   });
 
   it('with nothing cached stays none until the manager publishes', async () => {

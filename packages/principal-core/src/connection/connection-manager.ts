@@ -28,6 +28,10 @@ export interface ConnectionManagerOptions {
   lanRetryWindowMs?: number;
   cloudPollPeriodMs?: number;
   cloudFailureLimit?: number;
+  /** Wait before reopening a live stream that failed twice in a row; doubles with each further failure. */
+  liveRetryBackoffMs?: number;
+  /** The longest wait between two attempts to reopen the live stream. */
+  liveRetryMaxBackoffMs?: number;
 }
 
 /** Cloud codes meaning the stored device token is dead: polling again cannot help. */
@@ -37,12 +41,25 @@ const rejectedTokenCodes: ReadonlySet<string> = new Set(['EXPIRED_TOKEN', 'DEVIC
 interface LiveLink {
   active: boolean;
   subscription: Subscription | null;
+  /** False while `listen` runs: a stream that could not connect reports its error and end there. */
+  opened: boolean;
+  /** The stream pushed a snapshot, so it works: its loss is no failure of the stream itself. */
+  delivered: boolean;
+  /** Its loss has been counted towards the back-off (an error and an end count once). */
+  counted: boolean;
 }
 
-/** One 30-second window of school-server retries after the live stream broke. */
+/**
+ * The school server after the live stream broke: HTTPS fetches on a steady period keep the
+ * figures moving and the stream is reopened with a back-off. Fetches unanswered for the window
+ * (counted in firings, read when each fetch ends) fall back to the cloud relay or offline.
+ */
 interface RetryRun {
   generation: number;
+  /** Firing time since the stream broke or since the last answered fetch. */
   elapsedMs: number;
+  /** The window has passed; fetches still in flight may yet bring the school back. */
+  fellBack: boolean;
   done: boolean;
   timer: TimerHandle | null;
 }
@@ -86,6 +103,8 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private readonly lanRetryWindowMs: number;
   private readonly cloudPollPeriodMs: number;
   private readonly cloudFailureLimit: number;
+  private readonly liveRetryBackoffMs: number;
+  private readonly liveRetryMaxBackoffMs: number;
 
   private readonly snapshots = new BroadcastStream<PrincipalSnapshot>();
   private generation = 0;
@@ -94,6 +113,11 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private retryRun: RetryRun | null = null;
   private pollRun: PollRun | null = null;
   private cloudFailures = 0;
+  /** Live streams in a row that failed before pushing anything; decides the back-off. */
+  private liveFailures = 0;
+  /** Firing time left before the next attempt to reopen the live stream. */
+  private liveWaitMs = 0;
+  private liveAttempting = false;
 
   constructor(options: ConnectionManagerOptions) {
     super('init');
@@ -108,10 +132,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.lanRetryWindowMs = options.lanRetryWindowMs ?? 30000;
     this.cloudPollPeriodMs = options.cloudPollPeriodMs ?? 60000;
     this.cloudFailureLimit = options.cloudFailureLimit ?? 3;
-    void this.loadInitialCachedData();
+    this.liveRetryBackoffMs = options.liveRetryBackoffMs ?? 10000;
+    this.liveRetryMaxBackoffMs = options.liveRetryMaxBackoffMs ?? 300000;
   }
 
-  /** Every snapshot received (and the cached one at construction); no replay. */
+  /**
+   * Every snapshot received; no replay. The cached snapshot is not published here: the
+   * current-snapshot feed reads the cache itself, so an older copy can never follow a newer one.
+   */
   get snapshotStream(): Stream<PrincipalSnapshot> {
     return this.snapshots;
   }
@@ -122,6 +150,8 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.cleanupTimers();
     this.state = 'init';
     this.cloudFailures = 0;
+    this.liveFailures = 0;
+    this.liveWaitMs = 0;
     try {
       const fingerprint = await this.config.getPinnedCertFingerprint();
       const host = await this.config.getServerHost();
@@ -186,7 +216,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
           void this.settle(lan.disconnectWebSocket());
           return;
         }
-        this.followLiveStream(generation, stream);
+        if (!this.followLiveStream(generation, stream)) this.handleLanFailure(generation);
         return;
       }
     } catch (error) {
@@ -196,25 +226,60 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     if (this.state !== 'certMismatch') await this.fallbackToCloudOrOffline(generation);
   }
 
-  private followLiveStream(generation: number, stream: Stream<PrincipalSnapshot>): void {
-    const link: LiveLink = { active: true, subscription: null };
+  /** Follows the stream; false when it failed at once (it could not connect). */
+  private followLiveStream(generation: number, stream: Stream<PrincipalSnapshot>): boolean {
+    const link: LiveLink = {
+      active: true,
+      subscription: null,
+      opened: false,
+      delivered: false,
+      counted: false,
+    };
     this.live = link;
+    let failedAtOnce = false;
+    const lost = () => {
+      if (!link.active) return;
+      if (!link.opened) {
+        failedAtOnce = true;
+        return;
+      }
+      this.countLiveLoss(link);
+      this.handleLanFailure(generation);
+    };
     // A stream that failed to connect delivers its error and end inside listen().
     const subscription = stream.listen({
       data: (snapshot) => {
         if (!link.active) return;
+        link.delivered = true;
+        this.liveFailures = 0;
+        this.liveWaitMs = 0;
         this.handleNewSnapshot(snapshot);
         this.state = 'lanConnected';
       },
-      error: () => {
-        if (link.active) this.handleLanFailure(generation);
-      },
-      done: () => {
-        if (link.active) this.handleLanFailure(generation);
-      },
+      error: lost,
+      done: lost,
     });
-    if (link.active) link.subscription = subscription;
-    else void this.settle(subscription.cancel());
+    link.opened = true;
+    if (link.active && !failedAtOnce) {
+      link.subscription = subscription;
+      return true;
+    }
+    if (link.active) this.countLiveLoss(link);
+    link.active = false;
+    if (this.live === link) this.live = null;
+    void this.settle(subscription.cancel());
+    return false;
+  }
+
+  /** The first failure of a stream is retried at the next answered fetch, later ones ever more slowly. */
+  private countLiveLoss(link: LiveLink): void {
+    if (link.counted || link.delivered) return;
+    link.counted = true;
+    this.liveFailures += 1;
+    this.liveWaitMs =
+      this.liveFailures < 2
+        ? 0
+        : Math.min(this.liveRetryBackoffMs * 2 ** (this.liveFailures - 2), this.liveRetryMaxBackoffMs);
   }
 
   private handleCertMismatch(generation: number): void {
@@ -229,8 +294,12 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.state = 'lanDegraded';
     this.log.debug('LAN degraded, retrying in background for 30s');
     this.stopRetry();
-    const run: RetryRun = { generation, elapsedMs: 0, done: false, timer: null };
+    const run: RetryRun = { generation, elapsedMs: 0, fellBack: false, done: false, timer: null };
     this.retryRun = run;
+    this.startRetryTimer(run);
+  }
+
+  private startRetryTimer(run: RetryRun): void {
     run.timer = this.timers.every(this.lanRetryPeriodMs, () => {
       void this.retryFiring(run);
     });
@@ -240,11 +309,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     return !run.done && this.retryRun === run && this.isCurrent(run.generation);
   }
 
-  /** Firings overlap; the first one to finish with a verdict ends the run for all of them. */
+  /**
+   * Firings overlap. Each reads the run's elapsed time when its own fetch ends, so a slow school
+   * does not delay the fallback; a fetch answered after the fallback still brings the school back.
+   */
   private async retryFiring(run: RetryRun): Promise<void> {
-    if (!this.isRetryLive(run)) return;
+    if (!this.isRetryLive(run) || run.fellBack) return;
     run.elapsedMs += this.lanRetryPeriodMs;
-    const elapsedMs = run.elapsedMs;
+    this.liveWaitMs = Math.max(0, this.liveWaitMs - this.lanRetryPeriodMs);
     let snapshot: PrincipalSnapshot | null = null;
     let reopen: { lan: LanClient; token: string } | null = null;
     try {
@@ -263,41 +335,56 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     }
     if (!this.isRetryLive(run)) return;
     if (snapshot && reopen) {
-      this.stopRetry();
+      // The school answers: the window starts again, and a fallback taken meanwhile is undone.
+      run.elapsedMs = 0;
+      if (run.fellBack) {
+        run.fellBack = false;
+        this.stopPolling();
+        this.startRetryTimer(run);
+      }
       this.handleNewSnapshot(snapshot);
-      this.state = 'lanConnected';
-      await this.reopenLiveStream(run.generation, reopen.lan, reopen.token);
+      // Not "LAN Live" until the stream is open again: these figures come by fetch.
+      this.state = 'lanDegraded';
+      await this.reopenLiveStream(run, reopen.lan, reopen.token);
       return;
     }
-    if (elapsedMs >= this.lanRetryWindowMs) {
-      this.stopRetry();
-      await this.fallbackToCloudOrOffline(run.generation);
-    }
+    // A late failure after the fallback asks for nothing new: the fallback is in place.
+    if (run.fellBack || run.elapsedMs < this.lanRetryWindowMs) return;
+    run.fellBack = true;
+    run.timer?.cancel();
+    run.timer = null;
+    // A fetch answered while the fallback reads the stores keeps the school.
+    await this.fallbackToCloudOrOffline(run.generation, () => this.isRetryLive(run) && run.fellBack);
   }
 
-  /**
-   * The school answers again, so the live stream comes back too: without it "LAN Live" would
-   * stand over figures that no longer move. A stream that fails degrades the link once more.
-   */
-  private async reopenLiveStream(generation: number, lan: LanClient, token: string): Promise<void> {
+  /** Reopens the live stream once its back-off allows; figures keep coming by fetch meanwhile. */
+  private async reopenLiveStream(run: RetryRun, lan: LanClient, token: string): Promise<void> {
+    if (this.liveAttempting || this.liveWaitMs > 0) return;
+    this.liveAttempting = true;
     try {
       const stream = await lan.connectWebSocket(token);
-      if (!this.isCurrent(generation) || this.lanClient !== lan || this.state !== 'lanConnected') {
+      if (!this.isRetryLive(run) || run.fellBack || this.lanClient !== lan || this.state === 'certMismatch') {
         void this.settle(lan.disconnectWebSocket());
         return;
       }
       this.cancelLive();
-      this.followLiveStream(generation, stream);
+      if (this.followLiveStream(run.generation, stream)) {
+        this.stopRetry();
+        this.state = 'lanConnected';
+        return;
+      }
+      this.log.debug(`Live stream did not reopen; next try in ${Math.ceil(this.liveWaitMs / 1000)}s`);
     } catch (error) {
-      if (!this.isCurrent(generation) || this.state !== 'lanConnected') return;
-      this.log.debug(`LAN attempt failed: ${errorText(error)}`);
-      this.handleLanFailure(generation);
+      if (!this.isRetryLive(run)) return;
+      this.log.debug(`Live stream reopen failed: ${errorText(error)}`);
+    } finally {
+      this.liveAttempting = false;
     }
   }
 
-  private async fallbackToCloudOrOffline(generation: number): Promise<void> {
+  private async fallbackToCloudOrOffline(generation: number, stillWanted = () => true): Promise<void> {
     try {
-      await this.startCloudPollingIfStored(generation, 'offline');
+      await this.startCloudPollingIfStored(generation, 'offline', stillWanted);
     } catch (error) {
       this.reportFailure(generation, 'Fallback failed', error);
     }
@@ -307,10 +394,11 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private async startCloudPollingIfStored(
     generation: number,
     otherwise: MonitorConnectionState,
+    stillWanted = () => true,
   ): Promise<void> {
     const url = await this.config.getCloudUrl();
     const token = await this.config.getCloudDeviceToken();
-    if (!this.isCurrent(generation)) return;
+    if (!this.isCurrent(generation) || !stillWanted()) return;
     if (presentAndNotEmpty(url) && presentAndNotEmpty(token)) this.startCloudPolling(generation, token, url);
     else this.state = otherwise;
   }
@@ -369,15 +457,6 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private handleNewSnapshot(snapshot: PrincipalSnapshot): void {
     void this.settle(this.repository.saveSnapshot(snapshot));
     this.snapshots.add(snapshot);
-  }
-
-  private async loadInitialCachedData(): Promise<void> {
-    try {
-      const cached = await this.repository.loadCachedSnapshot();
-      if (cached) this.snapshots.add(cached);
-    } catch (error) {
-      this.log.debug(`Loading the cached snapshot failed: ${errorText(error)}`);
-    }
   }
 
   private cleanupTimers(): void {

@@ -28,21 +28,25 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
     super.dispose();
   }
 
+  /**
+   * The one reader of the cache at start. The manager is followed before the cache read ends,
+   * and the cached snapshot only fills a feed that is still empty, so a live snapshot that
+   * arrives during the read is never replaced by the older cached one.
+   */
   private async initialLoad(): Promise<void> {
-    try {
-      const cached = await this.options.repository().loadCachedSnapshot();
-      if (cached && this.state === null) this.state = cached;
-    } finally {
-      // The repository reports its own failures; the feed follows the manager regardless.
-      if (!this.isDisposed) {
-        this.subscription = this.options.connectionManager().snapshotStream.listen({
-          // Each snapshot is a new value, so observers hear of every one, also of an equal one.
-          data: (snapshot) => {
-            this.state = snapshot;
-          },
-        });
-      }
-    }
+    const cached = this.options
+      .repository()
+      .loadCachedSnapshot()
+      .catch(() => null); // the repository reports its own failures; the feed follows the manager regardless
+    if (this.isDisposed) return;
+    this.subscription = this.options.connectionManager().snapshotStream.listen({
+      // Each snapshot is a new value, so observers hear of every one, also of an equal one.
+      data: (snapshot) => {
+        this.state = snapshot;
+      },
+    });
+    const snapshot = await cached;
+    if (snapshot && this.state === null && !this.isDisposed) this.state = snapshot;
   }
 }
 
