@@ -116,4 +116,31 @@ describe('the whole system on the Node adapters', () => {
     expect(sim.liveConnectionCount()).toBe(1);
     expect(manager.state).toBe('lanConnected');
   });
+
+  it('a rotated certificate: sign-in names the pairing, and pairing again reconnects at once', async () => {
+    const { sim, root } = await world();
+    const auth = root.principalAuthProvider;
+    await waitFor('start-up to finish', () => !auth.state.isLoading);
+    const { presenter } = recordingPresenter();
+    const pairing = new PairingCodeController({ auth, presenter });
+    await pairing.onDetect([{ rawValue: JSON.stringify(sim.pairingPayload()) }]);
+    const { username, password, pairingPin } = sim.credentials;
+    expect(await auth.login(username, password, pairingPin)).toBe(true);
+    const manager = root.connectionManagerProvider;
+    await waitFor('the live stream', () => manager.state === 'lanConnected');
+
+    const fresh = await sim.rotateCertificate();
+    await manager.retry();
+    expect(manager.state).toBe('certMismatch');
+    expect(await auth.login(username, password, pairingPin)).toBe(false);
+    expect(auth.state.errorKind).toBe('certificateMismatch');
+
+    // The new fingerprint as a desktop may show it: upper case, no colons. No retry is pressed.
+    await pairing.applyLanPairing(fresh.replaceAll(':', '').toUpperCase(), sim.host, sim.port, 'C', 'N');
+    await waitFor(
+      'the live stream again',
+      () => manager.state === 'lanConnected' && sim.liveConnectionCount() === 1,
+    );
+    expect(auth.state).toMatchObject({ isAuthenticated: true, errorMessage: null });
+  });
 });
