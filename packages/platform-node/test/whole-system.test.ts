@@ -45,7 +45,8 @@ async function world(): Promise<{ sim: SchoolSim; root: CompositionRoot; log: Re
   });
   cleanups.push(async () => {
     await sim.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    // A cache save started by the last snapshot may still be writing its file.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   cleanups.push(async () => root.dispose());
   return { sim, root, log };
