@@ -51,16 +51,26 @@ export class Gate<T = void> {
   }
 }
 
-/** Preferences whose text reads wait at the gate: start-up stays loading until the test opens it. */
+/**
+ * Preferences whose reads wait at the gate: by default every text read, so start-up stays loading
+ * until the test opens it; with `keys`, the reads (of any type) of those keys only.
+ */
 export class GatedPreferencesStore extends MemoryPreferencesStore {
   readonly gate = new Gate();
+  private readonly keys: readonly string[] | null;
 
-  constructor(initial: Record<string, PreferenceValue> = {}) {
+  constructor(initial: Record<string, PreferenceValue> = {}, options: { keys?: readonly string[] } = {}) {
     super(initial);
+    this.keys = options.keys ?? null;
   }
 
   override async getString(key: string): Promise<string | null> {
-    await this.gate.promise;
+    if (this.keys === null || this.keys.includes(key)) await this.gate.promise;
     return super.getString(key);
+  }
+
+  override async getBool(key: string): Promise<boolean | null> {
+    if (this.keys?.includes(key)) await this.gate.promise;
+    return super.getBool(key);
   }
 }

@@ -43,7 +43,10 @@ function harness() {
     },
     setScanError: (text) => events.push(`error ${text}`),
     hapticMedium: () => events.push('haptic'),
-    showMessage: (text, opts) => events.push(`message ${text} ${opts.durationMs} ${opts.tone}`),
+    showMessage: (text, opts) =>
+      events.push(
+        `message ${text} ${opts.durationMs} ${opts.tone}${opts.followsNavigation ? ' follows' : ''}`,
+      ),
     navigate: (location) => events.push(`navigate ${location}`),
     isMounted: () => mounted,
   };
@@ -100,7 +103,7 @@ describe('PairingCodeController', () => {
       'error null',
       'armed false',
       LAN_CALL,
-      'message Paired with Hill (h:9443) 2000 success',
+      'message Paired with Hill (h:9443) 2000 success follows',
       'navigate /login',
     ]);
   });
@@ -113,7 +116,7 @@ describe('PairingCodeController', () => {
     expect(h.events).toContain(
       'pairDevice ["10.0.0.5",443,"aa:bb","SCH-001","Orvane School",null,null] armed=false',
     );
-    expect(h.events).toContain('message Paired with Orvane School (10.0.0.5:443) 2000 success');
+    expect(h.events).toContain('message Paired with Orvane School (10.0.0.5:443) 2000 success follows');
   });
 
   it.each<[string, string | null, string]>([
@@ -151,7 +154,6 @@ describe('PairingCodeController', () => {
   );
 
   it.each<[string, typeof LAN_CODE, boolean]>([
-    ['school-server pairing succeeds', LAN_CODE, true],
     ['school-server pairing fails', LAN_CODE, false],
     ['cloud sign-in succeeds', CLOUD_CODE, true],
     ['cloud sign-in fails', CLOUD_CODE, false],
@@ -162,6 +164,15 @@ describe('PairingCodeController', () => {
     h.settle(ok, 'boom');
     await done;
     expect(h.events).toHaveLength(4); // haptic, error, disarm, the flow call
+  });
+
+  it('confirms a pairing that took the principal off the screen, where they land, and navigates no further', async () => {
+    const h = harness();
+    const done = h.controller.onDetect(LAN_CODE);
+    h.leaveScreen();
+    h.settle(true);
+    await done;
+    expect(h.events.slice(4)).toEqual(['message Paired with Hill (h:9443) 2000 success follows']);
   });
 
   it('re-arms when a flow rejects against its promise', async () => {

@@ -1,27 +1,40 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { useNavigationRules } from '@/shell/navigation/navigation-rules';
+import { useNavigationRules, useStartupSettled } from '@/shell/navigation/navigation-rules';
 import { darkTheme, palette } from '@/shell/theme/principal-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
+import { StartupSplash } from '@/shell/ui/startup-splash';
 
 export const APP_TITLE = 'Orvane Principal';
 
 /** The root object: the one dark look, short bottom messages, and the routes under the navigation rules. */
 export function PrincipalApp() {
   useNavigationRules();
+  const location = usePathname();
+  const settled = useStartupSettled();
   return (
     <PaperProvider theme={darkTheme}>
-      <BottomMessageProvider>
+      <BottomMessageProvider location={location}>
         <StatusBar style="light" />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            title: APP_TITLE,
-            contentStyle: { backgroundColor: palette.background },
-          }}
-        />
+        {/* The routes run from the first frame (navigation needs them) but stay unseen until settled. */}
+        <View style={settled ? styles.fill : styles.hidden}>
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: APP_TITLE,
+              contentStyle: { backgroundColor: palette.background },
+            }}
+          />
+        </View>
+        {settled ? null : <StartupSplash />}
       </BottomMessageProvider>
     </PaperProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { flex: 1, display: 'none' },
+});

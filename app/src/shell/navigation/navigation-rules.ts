@@ -1,6 +1,6 @@
 import { type PrincipalRouter, pathOf } from '@orvane/principal-core';
 import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
 
 /**
@@ -39,4 +39,21 @@ export function useNavigationRules(): void {
     const target = router.resolve(pathname);
     if (pathOf(target) !== pathname) navigation.replace(target as never);
   }, [ready, router, pathname, navigation]);
+}
+
+/**
+ * False from the first frame until the start-up session state is known and the principal stands
+ * on a location its rule lets through; true from then on. Until then the screens built on the way
+ * (the dashboard of the initial location, any stop of a redirect) are not the principal's.
+ */
+export function useStartupSettled(): boolean {
+  const root = useRoot();
+  const router = useNotifierState(root.principalRouterProvider);
+  const pathname = usePathname();
+  const [settled, setSettled] = useState(false);
+  const now = settled || (!router.authState.isLoading && pathOf(router.resolve(pathname)) === pathname);
+  useEffect(() => {
+    if (now && !settled) setSettled(true);
+  }, [now, settled]);
+  return now;
 }

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 import { palette } from '@/shell/theme/principal-theme';
@@ -7,6 +7,12 @@ export interface BottomMessageOptions {
   durationMs?: number;
   /** Fill of the message; the card surface when absent. */
   color?: string;
+  /**
+   * Stays up when the principal is taken to another screen: for news the next screen should
+   * carry (a pairing that leads on to sign-in). Every other message belongs to the screen it was
+   * shown on and goes when that screen is left.
+   */
+  followsNavigation?: boolean;
 }
 
 export type ShowBottomMessage = (text: string, options?: BottomMessageOptions) => void;
@@ -18,12 +24,17 @@ interface Message {
   text: string;
   durationMs: number;
   color: string;
+  followsNavigation: boolean;
 }
 
 const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
 
-/** Shows one short message at a time at the bottom of the screen; a new one replaces the current one. */
-export function BottomMessageProvider({ children }: { children: ReactNode }) {
+/**
+ * Shows one short message at a time at the bottom of the screen; a new one replaces the current one.
+ * `location` is the path shown: when it changes, a message of the screen that was left goes with it,
+ * so that a stale hint ("Please provide ...") is never read as being about the new screen.
+ */
+export function BottomMessageProvider({ children, location }: { children: ReactNode; location?: string }) {
   const [message, setMessage] = useState<Message | null>(null);
   const show = useCallback<ShowBottomMessage>((text, options) => {
     setMessage((previous) => ({
@@ -31,8 +42,15 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
       text,
       durationMs: options?.durationMs ?? DEFAULT_MESSAGE_DURATION_MS,
       color: options?.color ?? palette.cardSurface,
+      followsNavigation: options?.followsNavigation ?? false,
     }));
   }, []);
+  const shownAt = useRef(location);
+  useEffect(() => {
+    if (shownAt.current === location) return;
+    shownAt.current = location;
+    setMessage((current) => (current?.followsNavigation ? current : null));
+  }, [location]);
   const dismiss = useCallback(() => {
     setMessage(null);
   }, []);

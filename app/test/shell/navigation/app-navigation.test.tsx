@@ -50,7 +50,10 @@ describe('navigation of the running app', () => {
     const { pathname, root } = await renderApp({ platform, at: '/settings' });
     expect(root.principalAuthProvider.state.isLoading).toBe(true);
     expect(pathname()).toBe('/settings');
-    expect(screen.getByText('Executive Settings')).toBeTruthy();
+    // Built, but the principal sees only the splash until the session is known.
+    expect(screen.getByText('Executive Settings', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('Executive Settings')).toBeNull();
+    expect(screen.getByTestId('startup-splash')).toBeTruthy();
 
     await act(async () => router.push('/login'));
     expect(pathname()).toBe('/login');
@@ -58,7 +61,32 @@ describe('navigation of the running app', () => {
     (platform.preferences as GatedPreferencesStore).gate.open();
     await settle();
     expect(pathname()).toBe('/setup');
+    expect(screen.queryByTestId('startup-splash')).toBeNull();
+    expect(screen.getByText('Connect School Portal')).toBeTruthy();
   });
+
+  it.each<[Stored, string, string]>([
+    ['nothing', '/setup', 'Connect School Portal'],
+    ['lan pairing', '/login', 'Sign In Securely'],
+    ['signed in', '/dashboard', 'Orvane Principal Portal'],
+  ])(
+    'a start with %s stored shows only the splash until the session is known, then %s',
+    async (stored, path, landed) => {
+      const platform = platformWith(stored);
+      const gated = new GatedPreferencesStore();
+      for (const [key, value] of platform.preferences.entries) gated.entries.set(key, value);
+      const { pathname } = await renderApp({ platform: { ...platform, preferences: gated } });
+      expect(screen.getByTestId('startup-splash')).toBeTruthy();
+      for (const text of ['Connecting...', 'Retry Connection', 'Sign In Securely', 'Connect School Portal'])
+        expect(screen.queryByText(text)).toBeNull();
+
+      gated.gate.open();
+      await settle();
+      expect(pathname()).toBe(path);
+      expect(screen.queryByTestId('startup-splash')).toBeNull();
+      expect(screen.getAllByText(landed).length).toBeGreaterThan(0);
+    },
+  );
 
   it('a plain start shows the dashboard while loading', async () => {
     const platform = createTestPlatform({ preferences: new GatedPreferencesStore() });

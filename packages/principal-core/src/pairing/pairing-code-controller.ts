@@ -8,7 +8,11 @@ export interface PairingPresenter {
   setArmed(value: boolean): void;
   setScanError(text: string | null): void;
   hapticMedium(): void;
-  showMessage(text: string, opts: { durationMs: number; tone: 'success' | 'error' | 'neutral' }): void;
+  /** `followsNavigation`: the message stays up on the screen the principal is taken to. */
+  showMessage(
+    text: string,
+    opts: { durationMs: number; tone: 'success' | 'error' | 'neutral'; followsNavigation?: boolean },
+  ): void;
   navigate(location: string): void;
   /** Whether the screen is still shown; checked after every wait. */
   isMounted(): boolean;
@@ -110,15 +114,18 @@ export class PairingCodeController {
     const ok = await settle(
       this.auth.pairDevice(host, port, fingerprint, schoolCode, schoolName, cloudUrl, cloudDeviceToken),
     );
-    if (!p.isMounted()) return;
     if (ok) {
+      // The new session state may already have taken the principal on from this screen; the
+      // confirmation goes with them to wherever they land.
       p.showMessage(`Paired with ${schoolName} (${host}:${port})`, {
         durationMs: this.confirmationMs,
         tone: 'success',
+        followsNavigation: true,
       });
-      p.navigate('/login');
+      if (p.isMounted()) p.navigate('/login');
       return;
     }
+    if (!p.isMounted()) return;
     p.setArmed(true);
     p.setScanError(this.sessionError() ?? 'Pairing failed. Please retry.');
   }

@@ -68,6 +68,7 @@ export function ConnectionSetupScreen() {
           durationMs: opts.durationMs,
           color:
             opts.tone === 'success' ? palette.success : opts.tone === 'error' ? palette.danger : undefined,
+          followsNavigation: opts.followsNavigation,
         }),
       navigate: (location) => navigation.replace(location),
       isMounted,

@@ -50,8 +50,14 @@ describe('login screen', () => {
   it('offers "Pair Device to School Server" while the phone is not known to be paired', async () => {
     const platform = createTestPlatform({ preferences: new GatedPreferencesStore() });
     const { pathname } = await renderApp({ platform, at: '/login' });
-    expect(screen.getByText('Pair Device to School Server')).toBeTruthy();
-    await press('Pair Device to School Server');
+    // While start-up is still reading, the screen is built under the splash.
+    expect(screen.getByTestId('startup-splash')).toBeTruthy();
+    const link = screen.getByRole('button', {
+      name: 'Pair Device to School Server',
+      includeHiddenElements: true,
+    });
+    await fireEvent.press(link);
+    await settle();
     expect(pathname()).toBe('/setup');
   });
 

@@ -107,7 +107,9 @@ describe('settings screen', () => {
     });
 
     it('shows Off and the switch off until the stored values are read', async () => {
-      const platform = createTestPlatform({ preferences: new GatedPreferencesStore() });
+      // Only the screen's own first read waits: start-up settles, the screen is shown meanwhile.
+      const preferences = new GatedPreferencesStore({}, { keys: ['pref_biometric_enabled'] });
+      const platform = createTestPlatform({ preferences });
       storeLanPairing(platform);
       storeSession(platform, 3600);
       storeCloudPairing(platform);
