@@ -12,6 +12,7 @@ import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { FilledTextField } from '@/shell/ui/filled-text-field';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
+import { CloudOnlyLogin } from './cloud-only-login';
 
 export const BIOMETRIC_REASON = 'Authenticate to access Principal Executive Portal';
 export const BIOMETRIC_OPTIONS: BiometricPromptOptions = {
@@ -22,6 +23,9 @@ export const BIOMETRIC_OPTIONS: BiometricPromptOptions = {
 };
 export const MISSING_LOGIN_FIELDS = 'Please fill in username, password, and pairing PIN.';
 export const PIN_HINT = 'e.g. K7Q2M9XA';
+export const PAIR_AGAIN = 'Pair Again';
+/** The setup screen opened on its cloud form. */
+export const CLOUD_SETUP_LOCATION = '/setup?mode=cloud';
 
 /** What `login` receives from the typed values, or null when one is missing. */
 export function loginInput(
@@ -49,7 +53,27 @@ export function PrincipalLoginScreen() {
   const [pin, setPin] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
+  // Null until read: whether a school server is paired, which the form needs to sign in at all.
+  const [schoolServerPaired, setSchoolServerPaired] = useState<boolean | null>(null);
   const signingIn = useRef(false);
+
+  useEffect(() => {
+    const checkSchoolServer = async () => {
+      const config = root.principalConfigProvider;
+      try {
+        const host = await config.getServerHost();
+        const fingerprint = await config.getPinnedCertFingerprint();
+        if (isMounted())
+          setSchoolServerPaired(host !== null && host !== '' && fingerprint !== null && fingerprint !== '');
+      } catch {
+        // Unreadable: the form stays, and a sign-in names what failed.
+        if (isMounted()) setSchoolServerPaired(true);
+      }
+    };
+    void checkSchoolServer();
+  }, [root, isMounted]);
+  // A phone paired through the cloud only (a cloud code, then a sign-out) cannot use the form.
+  const cloudOnly = session.isPaired && schoolServerPaired === false;
 
   useEffect(() => {
     const checkBiometrics = async () => {
@@ -94,6 +118,16 @@ export function PrincipalLoginScreen() {
     if (isMounted()) navigation.replace('/dashboard');
   }, [biometrics, root, isMounted, showMessage, navigation]);
 
+  if (cloudOnly) {
+    return (
+      <CloudOnlyLogin
+        schoolName={session.schoolName}
+        onCloudSignIn={() => navigation.push(CLOUD_SETUP_LOCATION)}
+        onRepair={() => navigation.push('/setup')}
+      />
+    );
+  }
+
   return (
     <SafeAreaView style={principalStyles.screen}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -108,6 +142,14 @@ export function PrincipalLoginScreen() {
           {session.errorMessage === null ? null : (
             <ErrorBanner text={session.errorMessage} testID="login-error" />
           )}
+          {session.errorKind === 'certificateMismatch' ? (
+            <PrimaryButton
+              label={PAIR_AGAIN}
+              icon="qrcode-scan"
+              color={palette.danger}
+              onPress={() => navigation.push('/setup')}
+            />
+          ) : null}
           <FilledTextField label="Username" icon="account" value={username} onChangeText={setUsername} />
           <FilledTextField
             label="Password"

@@ -6,8 +6,9 @@ import {
   PairingCodeController,
   type PairingPresenter,
 } from '@orvane/principal-core';
-import { useCallback, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DEFAULT_CLOUD_BASE_URL } from '@/shell/config/app-settings';
@@ -15,7 +16,8 @@ import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navi
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
-import { ScreenTopBar } from '@/shell/ui/screen-parts';
+import { PrimaryButton } from '@/shell/ui/primary-button';
+import { ErrorBanner, ScreenTopBar } from '@/shell/ui/screen-parts';
 import { CloudSetupForm } from './cloud-setup-form';
 import { LanSetupForm } from './lan-setup-form';
 import { PairingScannerView } from './pairing-scanner-view';
@@ -26,6 +28,14 @@ const emblem = require('../../../../assets/images/orvane_emblem.png');
 const REMOTE_CLOUD = 0;
 const LOCAL_WIFI = 1;
 
+/** What to do when the stored pairing and session could not be read at start-up. */
+export const SETTINGS_UNREADABLE_ADVICE =
+  'The pairing may still be on this phone. Press Try Again; if this keeps happening, restart the app or pair again below.';
+export const TRY_AGAIN = 'Try Again';
+
+/** Whether a text field holds something worth starting from. */
+const filled = (text: string | null): text is string => text !== null && text.trim() !== '';
+
 /** Pairing with the school: the camera scanner, a pasted code, or the manual form. */
 export function ConnectionSetupScreen() {
   const root = useRoot();
@@ -34,8 +44,10 @@ export function ConnectionSetupScreen() {
   const navigation = useAppNavigation();
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
+  // "/setup?mode=cloud": back to the cloud sign-in of a phone paired through the cloud only.
+  const cloudEntry = useLocalSearchParams<{ mode?: string }>().mode === 'cloud';
 
-  const [showScanner, setShowScannerState] = useState(true);
+  const [showScanner, setShowScannerState] = useState(!cloudEntry);
   const [connectionMode, setConnectionMode] = useState(REMOTE_CLOUD);
   const [scanError, setScanError] = useState<string | null>(null);
   const [isCloudConnecting, setCloudConnecting] = useState(false);
@@ -44,12 +56,16 @@ export function ConnectionSetupScreen() {
   const [fingerprint, setFingerprint] = useState('');
   const [cloudToken, setCloudToken] = useState('');
   const [cloudUrl, setCloudUrl] = useState(DEFAULT_CLOUD_BASE_URL);
-  const [schoolCode, setSchoolCode] = useState(DEFAULT_SCHOOL_CODE);
-  const [schoolName, setSchoolName] = useState(DEFAULT_SCHOOL_NAME);
+  const [schoolCode, setSchoolCode] = useState(() =>
+    cloudEntry && filled(session.schoolCode) ? session.schoolCode : DEFAULT_SCHOOL_CODE,
+  );
+  const [schoolName, setSchoolName] = useState(() =>
+    cloudEntry && filled(session.schoolName) ? session.schoolName : DEFAULT_SCHOOL_NAME,
+  );
   const [pastedCode, setPastedCode] = useState('');
 
   // The armed flag is read by the rules in the same turn as it is set, so it lives in a ref too.
-  const armed = useRef(true);
+  const armed = useRef(!cloudEntry);
   const cloudBusy = useRef(false);
   const setShowScanner = useCallback((value: boolean) => {
     armed.current = value;
@@ -75,6 +91,17 @@ export function ConnectionSetupScreen() {
     };
     return new PairingCodeController({ auth, presenter });
   });
+
+  useEffect(() => {
+    if (!cloudEntry) return;
+    const readCloudUrl = async () => {
+      const stored = await root.principalConfigProvider.getCloudUrl();
+      // The stored gateway replaces the default, never what the principal has typed meanwhile.
+      if (isMounted() && filled(stored))
+        setCloudUrl((typed) => (typed === DEFAULT_CLOUD_BASE_URL ? stored : typed));
+    };
+    readCloudUrl().catch(() => {});
+  }, [cloudEntry, root, isMounted]);
 
   const onDetect = useCallback((barcodes: Barcode[]) => void controller.onDetect(barcodes), [controller]);
 
@@ -135,6 +162,12 @@ export function ConnectionSetupScreen() {
   return (
     <SafeAreaView style={principalStyles.screen} edges={['bottom', 'left', 'right']}>
       <ScreenTopBar title="Connect School Portal" back={back} actions={[switchView]} />
+      {session.errorKind === 'settingsUnreadable' && session.errorMessage !== null ? (
+        <View style={styles.notice} testID="settings-unreadable">
+          <ErrorBanner text={`${session.errorMessage} ${SETTINGS_UNREADABLE_ADVICE}`} />
+          <PrimaryButton label={TRY_AGAIN} icon="refresh" onPress={() => void auth.checkInitialAuth()} />
+        </View>
+      ) : null}
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         {showScanner ? (
           <PairingScannerView
@@ -190,6 +223,7 @@ export function ConnectionSetupScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  notice: { gap: 10, paddingHorizontal: 16, paddingTop: 12 },
   form: { padding: 20, gap: 14, maxWidth: 560, width: '100%', alignSelf: 'center' },
   emblem: { width: 76, height: 76, alignSelf: 'center' },
   formTitle: { color: palette.text, fontSize: 22, fontWeight: '700', textAlign: 'center' },

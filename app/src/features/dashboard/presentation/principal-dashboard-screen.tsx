@@ -16,6 +16,7 @@ import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-he
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
 import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
+import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-retry-banner';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
@@ -68,6 +69,7 @@ export function PrincipalDashboardScreen() {
           />
         </Tooltip>
       </View>
+      <SignOutRetryBanner />
       {snapshot === null ? (
         <WaitingPanel state={connectionState} onRetry={() => void manager.retry()} />
       ) : (

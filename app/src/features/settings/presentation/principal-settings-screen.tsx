@@ -99,8 +99,9 @@ export function PrincipalSettingsScreen() {
   );
 
   const signOut = useCallback(async () => {
-    await auth.logout();
-    if (isMounted()) navigation.replace('/login');
+    // A sign-out that could not remove the session stays signed in; the dashboard then says so.
+    const signedOut = await auth.logout();
+    if (signedOut && isMounted()) navigation.replace('/login');
   }, [auth, isMounted, navigation]);
 
   const schoolCode = session.schoolCode !== null && session.schoolCode !== '' ? session.schoolCode : '—';

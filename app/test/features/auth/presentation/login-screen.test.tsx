@@ -1,7 +1,12 @@
-import { ConnectionManager } from '@orvane/principal-core';
+import { CERTIFICATE_MISMATCH_MESSAGE, ConnectionManager } from '@orvane/principal-core';
 import { jsonResponse, loginBodies, schoolServer } from '@test/support/fake-network';
 import { advance, disposeApps, renderApp, settle } from '@test/support/render-app';
-import { Gate, GatedPreferencesStore, storeLanPairing } from '@test/support/stored-session';
+import {
+  Gate,
+  GatedPreferencesStore,
+  storeCloudPairing,
+  storeLanPairing,
+} from '@test/support/stored-session';
 import { createTestPlatform, type TestPlatform } from '@test/support/test-platform';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
@@ -197,5 +202,54 @@ describe('login screen', () => {
       expect(pathname()).toBe('/setup');
       expect(screen.queryByText(/Biometric authentication failed/)).toBeNull();
     });
+  });
+
+  it('a school server whose certificate does not match the pairing is named, and the way on is pairing again', async () => {
+    const platform = pairedPlatform();
+    platform.transport.answer = async (request) => {
+      request.onPinMismatch?.('ff:ee:dd');
+      throw new Error('certificate fingerprint mismatch');
+    };
+    const { pathname } = await renderApp({ platform, at: '/login' });
+    await type('amina.k', 'secret', 'K7Q2M9XA');
+    await press('Sign In Securely');
+    await settle();
+    const banner = within(screen.getByTestId('login-error'));
+    expect(banner.getByText(CERTIFICATE_MISMATCH_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(/Check Wi-Fi/)).toBeNull();
+    await press('Pair Again');
+    await settle();
+    expect(pathname()).toBe('/setup');
+  });
+
+  it('a phone paired through the cloud only is told why the form cannot work and led to the cloud sign-in', async () => {
+    const platform = createTestPlatform();
+    storeCloudPairing(platform, 'https://relay.hill.example');
+    platform.preferences.entries.set('pref_school_code', 'HIL-3');
+    platform.preferences.entries.set('pref_school_name', 'Hill School');
+    const { pathname } = await renderApp({ platform, at: '/login' });
+    expect(pathname()).toBe('/login');
+    expect(screen.getByTestId('cloud-only-note')).toHaveTextContent(/through the cloud relay only/);
+    expect(screen.queryByLabelText('Username')).toBeNull();
+    expect(screen.getByTestId('login-title')).toHaveTextContent('Hill School');
+
+    await press('Sign In with Cloud Access Pass');
+    await settle();
+    expect(pathname()).toBe('/setup');
+    // The cloud form, holding what the phone knows of the school and its gateway.
+    expect(screen.getByLabelText('School Code').props.value).toBe('HIL-3');
+    expect(screen.getByLabelText('School Name (Optional)').props.value).toBe('Hill School');
+    expect(screen.getByLabelText('Cloud Gateway URL').props.value).toBe('https://relay.hill.example');
+
+    platform.cloudHttp.answer = async () => ({
+      status: 200,
+      contentType: 'application/json',
+      body: new TextEncoder().encode(JSON.stringify({ school_name: 'Hill School' })),
+    });
+    await fireEvent.changeText(screen.getByLabelText('Cloud Access Pass / Device Token'), 'tok-2');
+    await press('Connect & Open Dashboard');
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+    expect(platform.cloudHttp.calls[0]?.url).toMatch(/^https:\/\/relay\.hill\.example\//);
   });
 });

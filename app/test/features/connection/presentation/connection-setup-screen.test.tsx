@@ -288,4 +288,40 @@ describe('connection setup screen', () => {
       expect(screen.queryByText('Token revoked')).toBeNull();
     });
   });
+
+  it('a start that could not read the stored settings says so where the principal lands, says what to do, and tries again', async () => {
+    const platform = signedInPlatform();
+    platform.preferences.fail({ op: 'get', key: 'pref_server_host', error: new Error('storage is locked') });
+    const { pathname } = await renderApp({ platform });
+    expect(pathname()).toBe('/setup');
+    const notice = within(screen.getByTestId('settings-unreadable'));
+    expect(
+      notice.getByText(
+        'Stored settings could not be read: storage is locked The pairing may still be on this phone. ' +
+          'Press Try Again; if this keeps happening, restart the app or pair again below.',
+      ),
+    ).toBeTruthy();
+
+    platform.preferences.heal();
+    await press('Try Again');
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+  });
+
+  it.each([
+    ['leaving for the login screen', () => router.replace('/login')],
+    ['going back', () => router.back()],
+  ])('a hint of the setup screen goes when the screen is left (%s)', async (_name, leave) => {
+    const platform = signedInPlatform();
+    const { pathname } = await renderApp({ platform, at: '/settings' });
+    await act(async () => router.push('/setup'));
+    await press('Manual Setup');
+    await fireEvent.press(screen.getByText('Local Wi-Fi'));
+    await press('Save & Proceed to Login');
+    expect(within(screen.getByTestId('bottom-message')).getByText(MISSING_LAN)).toBeTruthy();
+    await act(async () => leave());
+    await settle();
+    expect(pathname()).not.toBe('/setup');
+    expect(screen.queryByText(MISSING_LAN)).toBeNull();
+  });
 });

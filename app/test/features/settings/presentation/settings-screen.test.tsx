@@ -152,6 +152,37 @@ describe('settings screen', () => {
     expect(platform.preferences.entries.get('pref_server_host')).toBe('192.168.1.40');
   });
 
+  it('a sign-out that could not remove the session says so on the dashboard, stays signed in, and is retried from there', async () => {
+    const platform = signedInPlatform();
+    platform.secureStore.fail({
+      op: 'delete',
+      key: 'principal_access_token',
+      error: new Error('keystore locked'),
+    });
+    const { pathname } = await renderApp({ platform });
+    await act(async () => router.push('/settings'));
+    await press('Sign Out of Executive Terminal');
+    expect(pathname()).toBe('/dashboard');
+    const retry = within(screen.getByTestId('sign-out-retry'));
+    expect(
+      retry.getByText(
+        /^Sign-out could not be completed: the session could not be removed from this phone\. You are still signed in/,
+      ),
+    ).toBeTruthy();
+    expect(platform.secureStore.entries.has('principal_access_token')).toBe(true);
+
+    // Still failing: the offer stays, nothing is undone behind the principal's back.
+    await press('Sign Out Again');
+    expect(pathname()).toBe('/dashboard');
+    expect(screen.getByTestId('sign-out-retry')).toBeTruthy();
+
+    platform.secureStore.heal();
+    await press('Sign Out Again');
+    expect(pathname()).toBe('/login');
+    expect(platform.secureStore.entries.has('principal_access_token')).toBe(false);
+    expect(screen.queryByTestId('sign-out-retry')).toBeNull();
+  });
+
   it('re-pairing opens the setup screen on top of settings', async () => {
     const { pathname } = await renderApp({ platform: signedInPlatform(), at: '/settings' });
     await press('Re-Pair Device / Switch School');
