@@ -1,13 +1,6 @@
 import { join } from 'node:path';
 import { errorText } from '@orvane/principal-core';
-import {
-  credentialLines,
-  onPortOrFree,
-  pairingCodeLines,
-  pairingDetailLines,
-  startSchoolSim,
-} from '@orvane/school-sim';
-import { startPreviewHost } from './preview-host';
+import { startPreviewSession } from './preview-session';
 import { buildWebExport, REPO_ROOT } from './web-export';
 
 const PAGE_PORT = 8080;
@@ -18,47 +11,15 @@ const TICK_MS = 30_000;
 async function main(): Promise<void> {
   const say = (line: string) => console.log(line);
   const webRoot = await buildWebExport({ log: say });
-  const dataDir = join(REPO_ROOT, '.sim-data');
-  const school = await onPortOrFree(SCHOOL_PORT, (port) =>
-    startSchoolSim({ port, dataDir, autoTickMs: TICK_MS }),
-  );
-  const sim = school.value;
-  const page = await onPortOrFree(PAGE_PORT, (port) =>
-    startPreviewHost({ port, webRoot, sim, log: say }),
-  ).catch(async (error: unknown) => {
-    await sim.stop();
-    throw error;
-  });
-  const host = page.value;
-
-  const notes = [
-    ...(page.fellBack ? [`Port ${PAGE_PORT} is taken, so the preview uses another port.`] : []),
-    ...(school.fellBack ? [`Port ${SCHOOL_PORT} is taken, so the school server uses port ${sim.port}.`] : []),
-  ];
-  console.log(
-    [
-      '',
-      `Open the preview: ${host.url}`,
-      ...notes,
-      '',
-      `Pairing details (school server ${sim.serverUrl}, cloud relay ${sim.relayUrl}):`,
-      ...pairingDetailLines(sim),
-      '',
-      ...pairingCodeLines(sim),
-      '',
-      `Demo sign-in (kept in ${dataDir}):`,
-      ...credentialLines(sim),
-      '',
-      'Press Ctrl+C to stop.',
-    ].join('\n'),
-  );
-
+  const terminal = process.stdin.isTTY === true;
   let stopping = false;
+  let stopSession: () => Promise<void> = async () => {};
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    if (terminal) process.stdin.setRawMode(false);
     console.log('\nStopping the preview and the simulated school...');
-    Promise.all([host.stop(), sim.stop()]).then(
+    stopSession().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Could not stop cleanly: ${errorText(error)}`);
@@ -66,11 +27,29 @@ async function main(): Promise<void> {
       },
     );
   };
+  if (terminal) {
+    // Raw mode: each key arrives at once, and Ctrl+C arrives as a key.
+    process.stdin.setRawMode(true);
+    process.stdin.setEncoding('utf8');
+  }
+  const session = await startPreviewSession({
+    webRoot,
+    dataDir: join(REPO_ROOT, '.sim-data'),
+    pagePort: PAGE_PORT,
+    schoolPort: SCHOOL_PORT,
+    tickMs: TICK_MS,
+    keys: terminal ? process.stdin : null,
+    say,
+    sayError: (line) => console.error(line),
+    quit: stop,
+  });
+  stopSession = session.stop;
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
+  if (process.stdin.isTTY === true) process.stdin.setRawMode(false);
   console.error(errorText(error));
   process.exit(1);
 });

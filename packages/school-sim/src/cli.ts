@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
+import { KEYS_HINT, listenForSimKeys } from './keys';
 import { startSchoolSim } from './sim';
 import type { SchoolSim } from './types';
 
@@ -79,9 +80,7 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'));
   if (!isLoopback(sim.host)) console.log(`${await qrText(JSON.stringify(sim.pairingPayload()))}\n`);
   const interactive = process.stdin.isTTY === true;
-  const stopHint = interactive
-    ? 'Keys: p push a snapshot now, d drop live connections, r rotate the certificate, q quit (or Ctrl+C).'
-    : 'Press Ctrl+C to stop.';
+  const stopHint = interactive ? KEYS_HINT : 'Press Ctrl+C to stop.';
   console.log(['Demo sign-in:', ...credentialLines(sim), '', stopHint].join('\n'));
 
   let stopping = false;
@@ -102,32 +101,18 @@ async function main(): Promise<void> {
   if (interactive) listenForKeys(sim, stop);
 }
 
-/** Single keys for a person driving the school by hand; raw mode, so Ctrl+C arrives as a key. */
+/** Raw mode, so that each key arrives at once and Ctrl+C arrives as a key. */
 function listenForKeys(sim: SchoolSim, stop: () => void): void {
   process.stdin.setRawMode(true);
   process.stdin.setEncoding('utf8');
-  process.stdin.on('data', (key: string) => {
-    switch (key.toLowerCase()) {
-      case 'p':
-        sim.pushNow();
-        console.log('Pushed the current snapshot to every live connection.');
-        break;
-      case 'd':
-        console.log(`Dropping ${sim.liveConnectionCount()} live connection(s).`);
-        sim.dropLiveConnections();
-        break;
-      case 'r':
-        sim.rotateCertificate().then(
-          (fingerprint) => console.log(`Certificate rotated. New fingerprint: ${fingerprint}`),
-          (error: unknown) => console.error(`Rotation failed: ${messageOf(error)}`),
-        );
-        break;
-      case 'q':
-      case '\u0003':
-        process.stdin.setRawMode(false);
-        stop();
-        break;
-    }
+  listenForSimKeys(sim, {
+    input: process.stdin,
+    say: (line) => console.log(line),
+    sayError: (line) => console.error(line),
+    quit: () => {
+      process.stdin.setRawMode(false);
+      stop();
+    },
   });
 }
 

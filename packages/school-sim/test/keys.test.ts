@@ -1,0 +1,93 @@
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenForSimKeys, type SchoolSim, startSchoolSim } from '../src/index';
+import { type Device, newDevice, openLive, type Session, signIn } from './clients';
+
+describe('the single keys of the simulator', () => {
+  let sim: SchoolSim;
+  let device: Device;
+  let session: Session;
+
+  beforeAll(async () => {
+    sim = await startSchoolSim({ pingIntervalMs: 60_000 });
+    device = newDevice();
+    session = await signIn(sim, device);
+  });
+  afterAll(() => sim.stop());
+
+  function keys() {
+    const input = new PassThrough({ encoding: 'utf8' });
+    const said: string[] = [];
+    let quits = 0;
+    const listener = listenForSimKeys(sim, {
+      input,
+      say: (line) => said.push(line),
+      sayError: (line) => said.push(`error: ${line}`),
+      quit: () => {
+        quits += 1;
+      },
+    });
+    /** Presses one key and waits until what it started is done. */
+    const press = async (key: string) => {
+      const arrived = new Promise((resolve) => input.once('data', resolve));
+      input.write(key);
+      await arrived;
+      await listener.handled();
+    };
+    return { press, said, quits: () => quits, stop: listener.stop };
+  }
+
+  async function liveAuthed() {
+    const live = await openLive(sim);
+    live.auth(device, session.accessToken);
+    await live.message(0);
+    return live;
+  }
+
+  it('"p" pushes the current snapshot to a live connection at once', async () => {
+    const k = keys();
+    const live = await liveAuthed();
+    await k.press('p');
+    const second = await live.message(1);
+    expect(second.type).toBe('snapshot');
+    expect(k.said).toEqual(['Pushed the current snapshot to every live connection.']);
+    live.ws.close();
+    k.stop();
+  });
+
+  it('"d" drops every live connection and says how many', async () => {
+    const k = keys();
+    const live = await liveAuthed();
+    expect(sim.liveConnectionCount()).toBe(1);
+    await k.press('D');
+    await live.closed;
+    expect(sim.liveConnectionCount()).toBe(0);
+    expect(k.said).toEqual(['Dropping 1 live connection(s).']);
+    k.stop();
+  });
+
+  it('"r" rotates the certificate and prints the new fingerprint', async () => {
+    const k = keys();
+    const before = sim.fingerprint;
+    await k.press('r');
+    expect(sim.fingerprint).not.toBe(before);
+    expect(k.said).toEqual([`Certificate rotated. New fingerprint: ${sim.fingerprint}`]);
+    k.stop();
+  });
+
+  it.each([
+    ['q', 1],
+    ['\u0003', 1],
+    ['x', 0],
+    // The left arrow's escape sequence ends in "D" but is no key of ours.
+    ['\u001b[D', 0],
+  ])('%j asks to quit %i time(s) and does nothing else', async (key, quits) => {
+    const k = keys();
+    const fingerprint = sim.fingerprint;
+    await k.press(key);
+    expect(k.quits()).toBe(quits);
+    expect(k.said).toEqual([]);
+    expect(sim.fingerprint).toBe(fingerprint);
+    k.stop();
+  });
+});
