@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fixedOffsetZone } from '@orvane/principal-snapshot';
+import { jsonResponse, schoolServer } from '@test/support/fake-network';
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import {
   GatedPreferencesStore,
@@ -181,6 +182,38 @@ describe('settings screen', () => {
     expect(pathname()).toBe('/login');
     expect(platform.secureStore.entries.has('principal_access_token')).toBe(false);
     expect(screen.queryByTestId('sign-out-retry')).toBeNull();
+  });
+
+  it("after a Local Wi-Fi pairing and sign-in it shows the school's own code, not the form's default", async () => {
+    const platform = createTestPlatform();
+    platform.transport.answer = schoolServer({
+      login: async () =>
+        jsonResponse(200, {
+          access_token: 'access-token-2',
+          token_expires_at: '2030-01-01T00:00:00.000Z',
+          principal_lease: { school_code: 'RGS-217', school_name: 'Ridge School' },
+        }),
+    });
+    const { pathname } = await renderApp({ platform });
+    await press('Manual Setup');
+    await fireEvent.press(screen.getByText('Local Wi-Fi'));
+    await fireEvent.changeText(screen.getByLabelText('Server IP / Host'), '10.0.0.5');
+    await fireEvent.changeText(
+      screen.getByLabelText('SHA-256 Cert Fingerprint'),
+      Array.from({ length: 32 }, () => 'AB').join(':'),
+    );
+    await press('Save & Proceed to Login');
+    expect(pathname()).toBe('/login');
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'amina.k');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
+    await fireEvent.changeText(screen.getByLabelText('Server Pairing PIN (8 chars)'), 'K7Q2M9XA');
+    await press('Sign In Securely');
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+    await act(async () => router.push('/settings'));
+    expect(screen.getByText('RGS-217')).toBeTruthy();
+    expect(screen.queryByText('SCH-001')).toBeNull();
+    expect(screen.getByText('Ridge School')).toBeTruthy();
   });
 
   it('re-pairing opens the setup screen on top of settings', async () => {
