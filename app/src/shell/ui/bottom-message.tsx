@@ -25,6 +25,8 @@ interface Message {
   durationMs: number;
   color: string;
   followsNavigation: boolean;
+  /** The location it was shown at. */
+  shownAt: string | undefined;
 }
 
 const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
@@ -36,6 +38,8 @@ const BottomMessageContext = createContext<ShowBottomMessage | null>(null);
  */
 export function BottomMessageProvider({ children, location }: { children: ReactNode; location?: string }) {
   const [message, setMessage] = useState<Message | null>(null);
+  const locationNow = useRef(location);
+  locationNow.current = location;
   const show = useCallback<ShowBottomMessage>((text, options) => {
     setMessage((previous) => ({
       id: (previous?.id ?? 0) + 1,
@@ -43,13 +47,16 @@ export function BottomMessageProvider({ children, location }: { children: ReactN
       durationMs: options?.durationMs ?? DEFAULT_MESSAGE_DURATION_MS,
       color: options?.color ?? palette.cardSurface,
       followsNavigation: options?.followsNavigation ?? false,
+      shownAt: locationNow.current,
     }));
   }, []);
-  const shownAt = useRef(location);
+  // Not drawn on another screen even for the one frame before the effect below drops it.
+  const shown =
+    message !== null && (message.followsNavigation || message.shownAt === location) ? message : null;
   useEffect(() => {
-    if (shownAt.current === location) return;
-    shownAt.current = location;
-    setMessage((current) => (current?.followsNavigation ? current : null));
+    setMessage((current) =>
+      current === null || current.followsNavigation || current.shownAt === location ? current : null,
+    );
   }, [location]);
   const dismiss = useCallback(() => {
     setMessage(null);
@@ -58,17 +65,17 @@ export function BottomMessageProvider({ children, location }: { children: ReactN
     <BottomMessageContext.Provider value={show}>
       <View style={styles.fill}>
         {children}
-        {message !== null && (
+        {shown !== null && (
           <Snackbar
-            key={message.id}
+            key={shown.id}
             visible
             onDismiss={dismiss}
-            duration={message.durationMs}
-            style={{ backgroundColor: message.color }}
+            duration={shown.durationMs}
+            style={{ backgroundColor: shown.color }}
             wrapperStyle={styles.wrapper}
             testID="bottom-message"
           >
-            <Text style={styles.text}>{message.text}</Text>
+            <Text style={styles.text}>{shown.text}</Text>
           </Snackbar>
         )}
       </View>
