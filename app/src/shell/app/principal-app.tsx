@@ -5,9 +5,12 @@ import { PaperProvider } from 'react-native-paper';
 import { useNavigationRules, useStartupSettled } from '@/shell/navigation/navigation-rules';
 import { darkTheme, palette } from '@/shell/theme/principal-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
+import { DecorativeIcon } from '@/shell/ui/decorative-icon';
 import { StartupSplash } from '@/shell/ui/startup-splash';
 
 export const APP_TITLE = 'Orvane Principal';
+
+const paperSettings = { icon: DecorativeIcon };
 
 /** The root object: the one dark look, short bottom messages, and the routes under the navigation rules. */
 export function PrincipalApp() {
@@ -15,7 +18,7 @@ export function PrincipalApp() {
   const location = usePathname();
   const settled = useStartupSettled();
   return (
-    <PaperProvider theme={darkTheme}>
+    <PaperProvider theme={darkTheme} settings={paperSettings}>
       <BottomMessageProvider location={location}>
         <StatusBar style="light" />
         {/* The routes run from the first frame (navigation needs them) but stay unseen until settled. */}

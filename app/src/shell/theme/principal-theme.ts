@@ -3,14 +3,20 @@ import type { MD3Theme } from 'react-native-paper';
 // The theme's own module: Paper's index would evaluate every component at start-up.
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 
-/** The one palette: each status colour means the same thing on every card and badge. */
+/**
+ * The one palette: each status colour means the same thing on every card and badge. Three values
+ * sit a little off the brand sheet so that text on them, or in them, reads at 4.5:1 or better:
+ * red and slate are lighter (red text on a card, small slate captions), indigo a shade darker
+ * (white button labels). Indigo text on the dark surfaces takes the lighter `accentText`.
+ */
 export const palette = {
   success: '#10B981',
   warning: '#F59E0B',
-  danger: '#EF4444',
+  danger: '#F37878',
   info: '#0EA5E9',
-  muted: '#64748B',
-  accent: '#6366F1',
+  muted: '#8491A3',
+  accent: '#6264ED',
+  accentText: '#8184F4',
   highlight: '#FBBF24',
   background: '#0B0F19',
   cardSurface: '#1E293B',
@@ -27,6 +33,14 @@ export function withOpacity(hex: string, opacity: number): string {
   const g = Number.parseInt(value.slice(2, 4), 16);
   const b = Number.parseInt(value.slice(4, 6), 16);
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** Text on a fill: white on indigo, near-white on the dark surfaces, black on the status colours. */
+export function textOnFill(fill: string): string {
+  if (fill === palette.accent) return '#FFFFFF';
+  return fill === palette.cardSurface || fill === palette.innerTile || fill === palette.background
+    ? palette.text
+    : '#000000';
 }
 
 /** Pill and badge look of a status colour: text and icon in the colour, a faint fill and border. */
@@ -103,8 +117,6 @@ export const principalStyles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '600',
     letterSpacing: 0.2,
-    marginHorizontal: 0,
-    marginVertical: 0,
   },
   textField: { backgroundColor: palette.cardSurface, fontSize: 14 },
   textFieldContent: { paddingHorizontal: 18, paddingVertical: 16 },

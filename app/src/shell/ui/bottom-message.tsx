@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
-import { palette } from '@/shell/theme/principal-theme';
+import { palette, textOnFill } from '@/shell/theme/principal-theme';
 
 export interface BottomMessageOptions {
   durationMs?: number;
@@ -75,7 +75,7 @@ export function BottomMessageProvider({ children, location }: { children: ReactN
             wrapperStyle={styles.wrapper}
             testID="bottom-message"
           >
-            <Text style={styles.text}>{shown.text}</Text>
+            <Text style={[styles.text, { color: textOnFill(shown.color) }]}>{shown.text}</Text>
           </Snackbar>
         )}
       </View>
@@ -92,5 +92,5 @@ export function useBottomMessage(): ShowBottomMessage {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   wrapper: { position: 'absolute', bottom: 0, left: 0, right: 0 },
-  text: { color: palette.text },
+  text: { fontSize: 14 },
 });

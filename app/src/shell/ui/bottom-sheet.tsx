@@ -6,15 +6,21 @@ export interface BottomSheetProps {
   visible: boolean;
   /** Called when the user taps outside the sheet or uses the back action. */
   onDismiss: () => void;
+  /** What a screen reader announces for the sheet: its heading. */
+  title: string;
   children: ReactNode;
   testID?: string;
 }
 
-/** A modal panel rising from the bottom edge; dismissed by tapping outside or going back. */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+/**
+ * A modal panel rising from the bottom edge; dismissed by tapping outside or going back. It draws
+ * no drag handle: the sheet cannot be dragged, and a handle would promise that it can.
+ */
+export function BottomSheet({ visible, onDismiss, title, children, testID }: BottomSheetProps) {
   return (
     <Modal
       visible={visible}
+      aria-label={title}
       transparent
       animationType="slide"
       onRequestClose={onDismiss}
@@ -29,7 +35,6 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
           testID={testID ? `${testID}-backdrop` : undefined}
         />
         <View style={styles.sheet} testID={testID}>
-          <View style={styles.handle} />
           {children}
         </View>
       </View>
@@ -54,15 +59,12 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderColor: palette.line,
     paddingHorizontal: 20,
-    paddingTop: 10,
+    paddingTop: 20,
     paddingBottom: 32,
     gap: 16,
-  },
-  handle: {
+    // On a wide screen the sheet stays a readable panel in the middle rather than a full-width strip.
+    width: '100%',
+    maxWidth: 640,
     alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: palette.line,
   },
 });

@@ -15,11 +15,17 @@ export interface FilledTextFieldProps {
   multiline?: boolean;
   /** A trailing control, such as the eye button of a password. */
   right?: ReactNode;
+  /** The keyboard's Enter or Done key. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: 'done' | 'go' | 'next' | 'send';
   testID?: string;
 }
 
 /** A field's text and where its edits go, as a form hands them to a field. */
 export type FieldBinding = Pick<FilledTextFieldProps, 'value' | 'onChangeText'>;
+
+/** The trailing button of a field (the password's eye): 48 x 48 to hit, drawn where Paper puts it. */
+export const fieldButtonStyle = { width: 48, height: 48, margin: -4 };
 
 /** A filled field with a floating label: card-surface fill, 1 px border, indigo 1.5 px when focused. */
 export function FilledTextField({
@@ -32,6 +38,8 @@ export function FilledTextField({
   keyboardType,
   multiline,
   right,
+  onSubmitEditing,
+  returnKeyType,
   testID,
 }: FilledTextFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -59,8 +67,23 @@ export function FilledTextField({
       activeOutlineColor={palette.accent}
       textColor={palette.text}
       theme={{ colors: { onSurfaceVariant: palette.secondaryText, background: palette.cardSurface } }}
-      left={icon === undefined ? undefined : <TextInput.Icon icon={icon} color={palette.secondaryText} />}
+      left={
+        icon === undefined ? undefined : (
+          // A picture beside the label, not a control: no tab stop, nothing for a screen reader.
+          <TextInput.Icon
+            icon={icon}
+            color={palette.secondaryText}
+            focusable={false}
+            tabIndex={-1}
+            accessible={false}
+            aria-hidden
+            role="none"
+          />
+        )
+      }
       right={right}
+      onSubmitEditing={onSubmitEditing === undefined ? undefined : () => onSubmitEditing()}
+      returnKeyType={returnKeyType}
       testID={testID}
     />
   );

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import { palette, principalStyles, textOnFill } from '@/shell/theme/principal-theme';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -19,6 +19,7 @@ export interface PrimaryButtonProps {
 
 /** The app's filled button: indigo, flat, radius 12, white semi-bold label. */
 export function PrimaryButton({ label, onPress, icon, busy = false, color, testID }: PrimaryButtonProps) {
+  const ink = textOnFill(color ?? palette.accent);
   return (
     <TouchableRipple
       accessibilityRole="button"
@@ -32,11 +33,18 @@ export function PrimaryButton({ label, onPress, icon, busy = false, color, testI
     >
       <View style={[principalStyles.primaryButtonContent, styles.row]}>
         {busy ? (
-          <ActivityIndicator size="small" color="#FFFFFF" accessibilityRole="progressbar" />
+          <ActivityIndicator
+            size="small"
+            color={ink}
+            accessibilityRole="progressbar"
+            aria-label="In progress"
+          />
         ) : (
           <>
-            {icon === undefined ? null : <MaterialCommunityIcons name={icon} size={20} color="#FFFFFF" />}
-            <Text style={principalStyles.primaryButtonLabel}>{label}</Text>
+            {icon === undefined ? null : (
+              <MaterialCommunityIcons aria-hidden name={icon} size={20} color={ink} />
+            )}
+            <Text style={[principalStyles.primaryButtonLabel, styles.label, { color: ink }]}>{label}</Text>
           </>
         )}
       </View>
@@ -49,7 +57,7 @@ export function TextLinkButton({
   label,
   onPress,
   icon,
-  color = palette.accent,
+  color = palette.accentText,
   testID,
 }: {
   label: string;
@@ -68,8 +76,10 @@ export function TextLinkButton({
       testID={testID}
     >
       <View style={styles.row}>
-        {icon === undefined ? null : <MaterialCommunityIcons name={icon} size={20} color={color} />}
-        <Text style={[styles.linkLabel, { color }]}>{label}</Text>
+        {icon === undefined ? null : (
+          <MaterialCommunityIcons aria-hidden name={icon} size={20} color={color} />
+        )}
+        <Text style={[styles.linkLabel, styles.label, { color }]}>{label}</Text>
       </View>
     </TouchableRipple>
   );
@@ -77,6 +87,14 @@ export function TextLinkButton({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 20 },
-  link: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12 },
+  // Long labels wrap on a narrow phone instead of running past the button's edge.
+  label: { flexShrink: 1, textAlign: 'center' },
+  link: {
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minHeight: 44,
+    justifyContent: 'center',
+  },
   linkLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -21,9 +21,15 @@ export function ScreenTopBar({
   actions?: TopBarAction[];
 }) {
   return (
-    <Appbar.Header style={principalStyles.topBar}>
+    <Appbar.Header style={principalStyles.topBar} role="banner">
       {back === undefined ? null : topBarButton(back)}
-      <Appbar.Content title={title} titleStyle={principalStyles.topBarTitle} />
+      <Appbar.Content
+        title={
+          <Text style={principalStyles.topBarTitle} role="heading" aria-level={1}>
+            {title}
+          </Text>
+        }
+      />
       {actions.map(topBarButton)}
     </Appbar.Header>
   );
@@ -41,6 +47,7 @@ function topBarButton(action: TopBarAction) {
         color={palette.text}
         onPress={action.onPress}
         accessibilityLabel={action.tooltip}
+        style={styles.action}
       />
     </Tooltip>
   );
@@ -49,8 +56,8 @@ function topBarButton(action: TopBarAction) {
 /** A red box with an error icon, for failures the principal must read. */
 export function ErrorBanner({ text, testID }: { text: string; testID?: string }) {
   return (
-    <View style={[styles.banner, tintedBox(palette.danger)]} accessibilityRole="alert" testID={testID}>
-      <MaterialCommunityIcons name="alert-circle" size={20} color={palette.danger} />
+    <View style={[styles.banner, tintedBox(palette.danger)]} role="alert" testID={testID}>
+      <MaterialCommunityIcons aria-hidden name="alert-circle" size={20} color={palette.danger} />
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -62,6 +69,8 @@ export function SectionHeader({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
+  // Paper draws a 40 x 40 action; a finger needs at least 44 x 44.
+  action: { width: 48, height: 48, margin: 0 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
   bannerText: { flex: 1, color: palette.danger, fontSize: 14 },
   section: {

@@ -9,7 +9,7 @@ import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
-import { FilledTextField } from '@/shell/ui/filled-text-field';
+import { FilledTextField, fieldButtonStyle } from '@/shell/ui/filled-text-field';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
 import { CloudOnlyLogin } from './cloud-only-login';
@@ -130,16 +130,21 @@ export function PrincipalLoginScreen() {
 
   return (
     <SafeAreaView style={principalStyles.screen}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        role="main"
+      >
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.mark}>
-            <MaterialCommunityIcons name="view-dashboard" size={40} color={palette.accent} />
+          <View style={styles.mark} aria-hidden>
+            <MaterialCommunityIcons aria-hidden name="view-dashboard" size={40} color={palette.accent} />
           </View>
-          <Text style={styles.title} testID="login-title">
+          <Text style={styles.title} role="heading" aria-level={1} testID="login-title">
             {session.schoolName ?? 'Orvane Executive Portal'}
           </Text>
           <Text style={styles.subtitle}>Principal Remote Monitoring & Control</Text>
-          {session.errorMessage === null ? null : (
+          {/* A new sign-in hides the last one's error at once, while it runs. */}
+          {session.errorMessage === null || session.isLoading ? null : (
             <ErrorBanner text={session.errorMessage} testID="login-error" />
           )}
           {session.errorKind === 'certificateMismatch' ? (
@@ -163,6 +168,7 @@ export function PrincipalLoginScreen() {
                 color={palette.secondaryText}
                 onPress={() => setObscurePassword((v) => !v)}
                 accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+                style={fieldButtonStyle}
               />
             }
           />
@@ -172,6 +178,8 @@ export function PrincipalLoginScreen() {
             hint={PIN_HINT}
             value={pin}
             onChangeText={setPin}
+            returnKeyType="go"
+            onSubmitEditing={() => void submitLogin()}
           />
           <PrimaryButton
             label="Sign In Securely"

@@ -16,11 +16,13 @@ export function CertMismatchScreen() {
   const navigation = useAppNavigation();
   return (
     <SafeAreaView style={principalStyles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.circle}>
-          <MaterialCommunityIcons name="shield-alert" size={56} color={palette.danger} />
+      <ScrollView contentContainerStyle={styles.content} role="main">
+        <View style={styles.circle} aria-hidden>
+          <MaterialCommunityIcons aria-hidden name="shield-alert" size={56} color={palette.danger} />
         </View>
-        <Text style={styles.title}>{CERT_MISMATCH_TITLE}</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          {CERT_MISMATCH_TITLE}
+        </Text>
         <Text style={styles.body}>{CERT_MISMATCH_EXPLANATION}</Text>
         <View style={styles.buttons}>
           <PrimaryButton
@@ -40,7 +42,16 @@ export function CertMismatchScreen() {
 }
 
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 20 },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 20,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
   circle: {
     width: 112,
     height: 112,

@@ -25,6 +25,12 @@ import { CLOUD_FALLBACK_ERROR, cloudFormInput, lanFormInput } from './setup-form
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
+// 44 high to hit; the label a little smaller so both fit side by side on a 320-point phone.
+const segmentLook = {
+  style: { minHeight: 44, justifyContent: 'center' as const },
+  labelStyle: { fontSize: 13, letterSpacing: 0 },
+};
+
 const REMOTE_CLOUD = 0;
 const LOCAL_WIFI = 1;
 
@@ -162,6 +168,7 @@ export function ConnectionSetupScreen() {
   return (
     <SafeAreaView style={principalStyles.screen} edges={['bottom', 'left', 'right']}>
       <ScreenTopBar title="Connect School Portal" back={back} actions={[switchView]} />
+      <View style={styles.fill} role="main">
       {session.errorKind === 'settingsUnreadable' && session.errorMessage !== null ? (
         <View style={styles.notice} testID="settings-unreadable">
           <ErrorBanner text={`${session.errorMessage} ${SETTINGS_UNREADABLE_ADVICE}`} />
@@ -184,15 +191,18 @@ export function ConnectionSetupScreen() {
               style={styles.emblem}
               resizeMode="contain"
               accessibilityIgnoresInvertColors
+              aria-hidden
             />
-            <Text style={styles.formTitle}>Orvane Principal Monitor</Text>
+            <Text style={styles.formTitle} role="heading" aria-level={2}>
+              Orvane Principal Monitor
+            </Text>
             <Text style={styles.formSubtitle}>Executive Remote Oversight System</Text>
             <SegmentedButtons
               value={String(connectionMode)}
               onValueChange={(value) => setConnectionMode(Number(value))}
               buttons={[
-                { value: String(REMOTE_CLOUD), label: 'Remote Cloud', icon: 'cloud' },
-                { value: String(LOCAL_WIFI), label: 'Local Wi-Fi', icon: 'wifi' },
+                { value: String(REMOTE_CLOUD), label: 'Remote Cloud', icon: 'cloud', ...segmentLook },
+                { value: String(LOCAL_WIFI), label: 'Local Wi-Fi', icon: 'wifi', ...segmentLook },
               ]}
               theme={{ colors: { secondaryContainer: palette.accent, onSecondaryContainer: '#FFFFFF' } }}
             />
@@ -217,6 +227,7 @@ export function ConnectionSetupScreen() {
           </ScrollView>
         )}
       </KeyboardAvoidingView>
+      </View>
     </SafeAreaView>
   );
 }

@@ -3,12 +3,17 @@ import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'ex
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { hasCamera } from '@/platform/camera-availability';
 import { palette } from '@/shell/theme/principal-theme';
 import { FilledTextField } from '@/shell/ui/filled-text-field';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
 
 export const SCAN_FRAME_SIZE = 260;
+export const NO_CAMERA_TEXT =
+  'No camera was found on this device. Paste the pairing code below or enter the connection manually.';
+export const CAMERA_REFUSED_TEXT =
+  'The camera is not available. Paste the pairing code below or enter the connection manually.';
 
 /**
  * A camera detection in the form the pairing rules read. expo-camera reports the barcode's display
@@ -60,14 +65,27 @@ export function PairingScannerView({
 function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
   const [permission, requestPermission] = useCameraPermissions();
   const [askFailed, setAskFailed] = useState(false);
-  const ask = () => {
-    requestPermission().catch(() => setAskFailed(true));
+  const [noCamera, setNoCamera] = useState(false);
+  const ask = async () => {
+    if (!(await hasCamera())) {
+      setNoCamera(true);
+      return;
+    }
+    try {
+      await requestPermission();
+    } catch {
+      setAskFailed(true);
+    }
   };
 
-  if (permission?.granted) {
+  if (permission?.granted && !noCamera) {
     return (
       <View style={styles.camera} testID="camera-area">
-        <CameraView style={StyleSheet.absoluteFill} onBarcodeScanned={(r) => onDetect(barcodesOf(r))} />
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          onBarcodeScanned={(r) => onDetect(barcodesOf(r))}
+          onMountError={() => setNoCamera(true)}
+        />
         <View pointerEvents="none" style={styles.frameHolder}>
           <View style={styles.frame} testID="scan-frame" />
         </View>
@@ -75,20 +93,23 @@ function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
     );
   }
   const refused = askFailed || (permission != null && !permission.canAskAgain);
+  const stop = noCamera || refused;
   return (
     <View style={[styles.camera, styles.noCamera]} testID="camera-area">
-      <Text style={styles.info}>
-        {refused
-          ? 'The camera is not available. Paste the pairing code below or enter the connection manually.'
-          : 'Camera access is needed to scan the pairing code.'}
+      <Text style={styles.info} role={stop ? 'alert' : undefined} testID="camera-note">
+        {noCamera
+          ? NO_CAMERA_TEXT
+          : refused
+            ? CAMERA_REFUSED_TEXT
+            : 'Camera access is needed to scan the pairing code.'}
       </Text>
-      {refused ? null : <PrimaryButton label="Allow Camera" icon="camera" onPress={ask} />}
+      {stop ? null : <PrimaryButton label="Allow Camera" icon="camera" onPress={() => void ask()} />}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scanner: { flex: 1, padding: 16, gap: 12 },
+  scanner: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
   info: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
   camera: {
     flex: 1,

@@ -5,6 +5,14 @@ export const dashboardSubtitle = 'Orvane Principal Portal';
 export const staleBannerText =
   'Data is older than 2 hours. Values are locked until a live connection is re-established.';
 export const waitingLine = 'Connecting to school server and fetching live metrics...';
+export const frozenBannerText =
+  "Figures are frozen: the school server's certificate changed, so nothing new is shown until this phone is paired again.";
+export const frozenBannerAction = 'Re-Pair Now';
+
+/** While the certificate alarm stands the figures shown are the last ones from before it. */
+export function figuresFrozen(state: MonitorConnectionState): boolean {
+  return state === 'certMismatch';
+}
 
 /**
  * The snapshot's school name when a snapshot is at hand, else the session's, else a fixed

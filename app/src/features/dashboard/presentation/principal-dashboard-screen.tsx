@@ -3,7 +3,7 @@ import type { ConnectionManager, MonitorConnectionState } from '@orvane/principa
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
 import { useEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip } from 'react-native-paper';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
@@ -20,16 +20,18 @@ import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-re
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import {
   dashboardSchoolName,
   dashboardSubtitle,
+  figuresFrozen,
+  frozenBannerAction,
+  frozenBannerText,
   leaveDashboardFor,
   staleBannerText,
   waitingLine,
 } from './dashboard-model';
 
-// Paper's Button draws its own Text around the label.
-const retryLabel = 'Retry Connection';
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
 /** The executive dashboard: top bar, then the waiting panel or the column of cards. */
@@ -49,32 +51,47 @@ export function PrincipalDashboardScreen() {
 
   return (
     <View style={principalStyles.screen} testID="dashboard-screen">
-      <View style={styles.topBar}>
-        <Image source={emblem} style={styles.emblem} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <View style={styles.titles}>
-          <Text style={principalStyles.topBarTitle} numberOfLines={1} testID="dashboard-title">
-            {dashboardSchoolName(snapshot, session.schoolName)}
-          </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {dashboardSubtitle}
-          </Text>
-        </View>
-        <ConnectionStatusBadge />
-        <Tooltip title="Settings">
-          <IconButton
-            icon={({ size, color }) => <MaterialIcons name="settings" size={size} color={color} />}
-            iconColor={palette.text}
-            accessibilityLabel="Settings"
-            onPress={() => navigation.push('/settings')}
+      <View style={styles.topBarBand} role="banner">
+        <View style={styles.topBar}>
+          <Image
+            source={emblem}
+            style={styles.emblem}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            aria-hidden
           />
-        </Tooltip>
+          <View style={styles.titles}>
+            {/* The whole name, on as many lines as it needs: it is the principal's check of the school. */}
+            <Text style={principalStyles.topBarTitle} role="heading" aria-level={1} testID="dashboard-title">
+              {dashboardSchoolName(snapshot, session.schoolName)}
+            </Text>
+            <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
+          </View>
+          <ConnectionStatusBadge />
+          <Tooltip title="Settings">
+            <IconButton
+              icon={({ size, color }) => (
+                <MaterialIcons aria-hidden name="settings" size={size} color={color} />
+              )}
+              iconColor={palette.text}
+              accessibilityLabel="Settings"
+              onPress={() => navigation.push('/settings')}
+              style={styles.settings}
+            />
+          </Tooltip>
+        </View>
       </View>
-      <SignOutRetryBanner />
-      {snapshot === null ? (
-        <WaitingPanel state={connectionState} onRetry={() => void manager.retry()} />
-      ) : (
-        <CardColumn snapshot={snapshot} now={now} zone={zone} retry={() => manager.retry()} />
-      )}
+      <View style={styles.body} role="main">
+        <SignOutRetryBanner />
+        {figuresFrozen(connectionState) && snapshot !== null ? (
+          <FrozenBanner onRepair={() => navigation.push('/setup')} />
+        ) : null}
+        {snapshot === null ? (
+          <WaitingPanel state={connectionState} onRetry={() => void manager.retry()} />
+        ) : (
+          <CardColumn snapshot={snapshot} now={now} zone={zone} retry={() => manager.retry()} />
+        )}
+      </View>
     </View>
   );
 }
@@ -102,23 +119,37 @@ function useLeaveOnLaterStates(manager: ConnectionManager, navigation: ReturnTyp
   }, [manager]);
 }
 
+/** Above the cards while the certificate alarm stands: the figures below are not being updated. */
+function FrozenBanner({ onRepair }: { onRepair: () => void }) {
+  return (
+    <View style={styles.frozenBand}>
+      <View style={styles.frozen} role="alert" testID="frozen-banner">
+        <View style={styles.frozenLine}>
+          <MaterialIcons aria-hidden name="gpp-bad" size={20} color={palette.danger} />
+          <Text style={styles.frozenText}>{frozenBannerText}</Text>
+        </View>
+        <TextLinkButton
+          label={frozenBannerAction}
+          icon="qrcode-scan"
+          color={palette.danger}
+          onPress={onRepair}
+        />
+      </View>
+    </View>
+  );
+}
+
 function WaitingPanel({ state, onRetry }: { state: MonitorConnectionState; onRetry: () => void }) {
   return (
     <View style={styles.waiting} testID="waiting-panel">
       <View style={styles.waitingBadge}>
-        <MaterialIcons name="sync" size={36} color={palette.accent} />
+        <MaterialIcons aria-hidden name="sync" size={36} color={palette.accent} />
       </View>
       <Text style={styles.waitingTitle}>{connectionStateTitle(state)}</Text>
       <Text style={styles.waitingLine}>{waitingLine}</Text>
-      <Button
-        mode="contained"
-        onPress={onRetry}
-        style={[principalStyles.primaryButton, styles.retryButton]}
-        contentStyle={principalStyles.primaryButtonContent}
-        labelStyle={principalStyles.primaryButtonLabel}
-      >
-        {retryLabel}
-      </Button>
+      <View style={styles.retryButton}>
+        <PrimaryButton label="Retry Connection" onPress={onRetry} />
+      </View>
     </View>
   );
 }
@@ -163,7 +194,7 @@ function CardColumn({
     >
       {snapshot.isExpiredData(now) && (
         <View style={styles.staleBanner} testID="stale-banner">
-          <MaterialIcons name="warning" size={20} color={palette.danger} />
+          <MaterialIcons aria-hidden name="warning" size={20} color={palette.danger} />
           <Text style={styles.staleText}>{staleBannerText}</Text>
         </View>
       )}
@@ -179,18 +210,44 @@ function CardColumn({
   );
 }
 
+/** On a wide screen the dashboard is a column of this width in the middle, not edge to edge. */
+const CONTENT_MAX_WIDTH = 960;
+
 const styles = StyleSheet.create({
+  topBarBand: { backgroundColor: palette.background },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: 8,
     paddingLeft: 16,
     paddingRight: 4,
     paddingVertical: 8,
-    backgroundColor: palette.background,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
   },
   emblem: { width: 36, height: 36 },
-  titles: { flex: 1 },
+  titles: { flex: 1, minWidth: 0 },
+  settings: { width: 48, height: 48, margin: 0 },
+  body: { flex: 1 },
+  frozenBand: {
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
+  frozen: {
+    gap: 4,
+    padding: 12,
+    paddingBottom: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.danger, 0.3),
+    backgroundColor: withOpacity(palette.danger, 0.12),
+  },
+  frozenLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  frozenText: { flex: 1, color: palette.danger, fontSize: 13, fontWeight: '600', lineHeight: 18 },
   subtitle: { color: palette.secondaryText, fontSize: 12 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
   waitingBadge: {
@@ -204,7 +261,14 @@ const styles = StyleSheet.create({
   waitingTitle: { color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   waitingLine: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
   retryButton: { marginTop: 8 },
-  column: { padding: 16, gap: 16, paddingBottom: 40 },
+  column: {
+    padding: 16,
+    gap: 16,
+    paddingBottom: 40,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   staleBanner: {
     flexDirection: 'row',
     alignItems: 'center',

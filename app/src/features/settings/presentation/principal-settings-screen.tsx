@@ -4,7 +4,7 @@ import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-sn
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Switch, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { thrownText } from '@/entry/uncaught-errors';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
@@ -12,9 +12,13 @@ import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import { ScreenTopBar, SectionHeader } from '@/shell/ui/screen-parts';
+import { ThemedSwitch } from '@/shell/ui/themed-switch';
 
 export const REMOTE_ACCESS_OFF = 'Off — sign in once on the school Wi-Fi to see figures from anywhere';
 export const REMOTE_ACCESS_ON = 'On — figures update away from school';
+export const BIOMETRICS_PHONE_ONLY = 'Biometrics are a phone feature and are not available in a browser.';
+/** A browser has no fingerprint or face unlock, so the switch there would promise nothing. */
+const biometricsOffered = Platform.OS !== 'web';
 
 /** Cloud access counts as set up while token and URL are stored and the token has not run out. */
 export function isRemoteAccessActive(
@@ -117,7 +121,7 @@ export function PrincipalSettingsScreen() {
           onPress: () => goBackOrDashboard(navigation),
         }}
       />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} role="main">
         <SectionHeader title="Institution Profile" />
         <View style={[principalStyles.card, styles.card]}>
           <InfoRow title="School Name" value={session.schoolName ?? '—'} />
@@ -141,12 +145,17 @@ export function PrincipalSettingsScreen() {
             <View style={styles.rowText}>
               <Text style={styles.rowTitle}>Biometric Authentication</Text>
               <Text style={styles.rowValue}>Unlock executive portal with fingerprint or face ID</Text>
+              {biometricsOffered ? null : (
+                <Text style={styles.rowNote} testID="biometric-phone-only">
+                  {BIOMETRICS_PHONE_ONLY}
+                </Text>
+              )}
             </View>
-            <Switch
+            <ThemedSwitch
               value={biometricEnabled}
               onValueChange={(value) => void toggleBiometric(value)}
-              color={palette.accent}
-              accessibilityLabel="Biometric Authentication"
+              label="Biometric Authentication"
+              disabled={!biometricsOffered}
               testID="biometric-switch"
             />
           </View>
@@ -190,7 +199,13 @@ function InfoRow({
         <Text style={styles.rowValue}>{value}</Text>
       </View>
       {icon === undefined ? null : (
-        <MaterialCommunityIcons name={icon} size={22} color={iconColor} testID={`${testID}-icon`} />
+        <MaterialCommunityIcons
+          aria-hidden
+          name={icon}
+          size={22}
+          color={iconColor}
+          testID={`${testID}-icon`}
+        />
       )}
     </View>
   );
@@ -203,5 +218,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, gap: 4 },
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
   rowValue: { color: palette.secondaryText, fontSize: 14 },
+  rowNote: { color: palette.warning, fontSize: 13 },
   buttons: { gap: 12, marginTop: 28 },
 });

@@ -30,13 +30,17 @@ function AcademicItem({ item }: { item: AcademicTile }) {
   return (
     <View style={styles.tile} testID={`academic-${item.caption}`}>
       <View style={[styles.iconBox, { backgroundColor: withOpacity(item.color, 0.12) }]}>
-        <MaterialIcons name={item.icon} size={18} color={item.color} testID={`icon-${item.icon}`} />
+        <MaterialIcons
+          aria-hidden
+          name={item.icon}
+          size={18}
+          color={item.color}
+          testID={`icon-${item.icon}`}
+        />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.value, { color: item.color }]}>{item.value}</Text>
-        <Text style={styles.caption} numberOfLines={1} ellipsizeMode="tail">
-          {item.caption}
-        </Text>
+        <Text style={styles.caption}>{item.caption}</Text>
       </View>
     </View>
   );

@@ -51,7 +51,7 @@ export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMoni
       <Divider />
       <View style={styles.footer}>
         <View style={styles.footerItem}>
-          <MaterialIcons name="school" size={16} color={palette.secondaryText} />
+          <MaterialIcons aria-hidden name="school" size={16} color={palette.secondaryText} />
           <Text style={styles.footerText}>{teachersLine(snapshot)}</Text>
         </View>
         {markedShare !== null && <Text style={styles.footerText}>{markedShare}</Text>}

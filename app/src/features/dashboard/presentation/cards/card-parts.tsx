@@ -28,8 +28,8 @@ export function CardHeader({
 }) {
   return (
     <View style={styles.header}>
-      <MaterialIcons name={icon} size={20} color={iconColor} testID={`icon-${icon}`} />
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+      <MaterialIcons aria-hidden name={icon} size={20} color={iconColor} testID={`icon-${icon}`} />
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       {trailing}
@@ -57,7 +57,7 @@ export function TintedPill({
     borderOpacity === undefined ? {} : { borderWidth: 1, borderColor: withOpacity(color, borderOpacity) };
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, fillOpacity) }, border]} testID={testID}>
-      {icon && <MaterialIcons name={icon} size={13} color={color} testID={`icon-${icon}`} />}
+      {icon && <MaterialIcons aria-hidden name={icon} size={13} color={color} testID={`icon-${icon}`} />}
       <Text style={[styles.pillText, { color }]}>{text}</Text>
     </View>
   );

@@ -57,13 +57,9 @@ function ClassRow({ row }: { row: ClassAttendance }) {
   const color = classRowColor(rate);
   return (
     <View style={styles.row} testID="class-row">
-      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-        {row.class_name}
-      </Text>
+      <Text style={styles.name}>{row.class_name}</Text>
       <ProgressBar fraction={rate === null ? 0 : rate / 100} color={color} height={8} style={styles.bar} />
-      <Text style={[styles.value, { color }]} numberOfLines={1}>
-        {classRowText(row)}
-      </Text>
+      <Text style={[styles.value, { color }]}>{classRowText(row)}</Text>
     </View>
   );
 }

@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
-import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
+import { PrimaryButton } from '@/shell/ui/primary-button';
 import {
   connectionBadgeLook,
   connectionStateDescription,
@@ -13,9 +13,6 @@ import {
 } from './connection-status-model';
 
 export { connectionStateTitle } from './connection-status-model';
-
-// Paper's Button draws its own Text around the label.
-const reconnectLabel = 'Force Reconnect Now';
 
 /** The pill of the top bar: where the figures come from; a tap explains and offers a reconnect. */
 export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
@@ -45,39 +42,43 @@ export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
         accessibilityRole="button"
         accessibilityLabel={`Connection: ${look.label}`}
         testID="connection-badge"
-        style={[
-          styles.pill,
-          { backgroundColor: withOpacity(look.color, 0.12), borderColor: withOpacity(look.color, 0.3) },
-        ]}
+        style={styles.hitArea}
       >
-        <MaterialIcons name={look.icon} size={14} color={look.color} testID={`icon-${look.icon}`} />
-        <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+        <View
+          style={[
+            styles.pill,
+            { backgroundColor: withOpacity(look.color, 0.12), borderColor: withOpacity(look.color, 0.3) },
+          ]}
+        >
+          <MaterialIcons
+            aria-hidden
+            name={look.icon}
+            size={14}
+            color={look.color}
+            testID={`icon-${look.icon}`}
+          />
+          <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
+        </View>
       </Pressable>
       <BottomSheet
         visible={sheetState !== null}
         onDismiss={() => setSheetState(null)}
+        title="Connection Health"
         testID="connection-sheet"
       >
         {sheetState !== null && (
           <>
             <View style={styles.heading}>
-              <MaterialIcons name="network-check" size={22} color={palette.accent} />
-              <Text style={styles.headingText}>Connection Health</Text>
+              <MaterialIcons aria-hidden name="network-check" size={22} color={palette.accent} />
+              <Text style={styles.headingText} role="heading" aria-level={2}>
+                Connection Health
+              </Text>
             </View>
             <View style={styles.box}>
               <Text style={styles.stateLine}>{`Current State: ${connectionStateTitle(sheetState)}`}</Text>
               <Text style={styles.description}>{connectionStateDescription(sheetState)}</Text>
             </View>
-            <Button
-              mode="contained"
-              icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-              onPress={forceReconnect}
-              style={principalStyles.primaryButton}
-              contentStyle={principalStyles.primaryButtonContent}
-              labelStyle={principalStyles.primaryButtonLabel}
-            >
-              {reconnectLabel}
-            </Button>
+            <PrimaryButton label="Force Reconnect Now" icon="refresh" onPress={forceReconnect} />
           </>
         )}
       </BottomSheet>
@@ -86,6 +87,8 @@ export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
 });
 
 const styles = StyleSheet.create({
+  // The pill is drawn small; the tap target around it is at least 44 x 44.
+  hitArea: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

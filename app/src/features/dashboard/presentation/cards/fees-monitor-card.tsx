@@ -1,6 +1,7 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
+import { FitText } from '@/shell/ui/fit-text';
 import { formatCardAmount } from './card-format';
 import { CardFrame, CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
 import { type MonthProgress, monthProgress } from './fees-monitor-model';
@@ -62,9 +63,9 @@ function AmountBlock({ caption, text, color }: { caption: string; text: string; 
   return (
     <View style={styles.amountBlock}>
       <Text style={styles.caption}>{caption}</Text>
-      <Text style={[styles.amount, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+      <FitText style={[styles.amount, { color }]} minFontSize={14}>
         {text}
-      </Text>
+      </FitText>
     </View>
   );
 }

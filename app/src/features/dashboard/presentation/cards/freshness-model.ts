@@ -25,9 +25,25 @@ export function freshnessAgeMinutes(snapshot: PrincipalSnapshot, now: Instant): 
   return Math.trunc(now.microsSince(snapshot.generated_at) / microsPerMinute);
 }
 
-/** The live test comes first: a long TTL keeps figures live even past two hours. */
+/** Beyond this the school's clock is said to be ahead; a minute or two is ordinary drift. */
+export const CLOCK_AHEAD_TOLERANCE_MINUTES = 2;
+
+/**
+ * The line of the audit sheet when the school's clock runs ahead of this device's by more than
+ * the tolerance (the figures then look newer than now); null otherwise.
+ */
+export function clockAheadLine(snapshot: PrincipalSnapshot, now: Instant): string | null {
+  const ahead = -freshnessAgeMinutes(snapshot, now);
+  if (ahead <= CLOCK_AHEAD_TOLERANCE_MINUTES) return null;
+  return `The school server's clock is ${ahead} minutes ahead of this device, so these times are later than now.`;
+}
+
+/**
+ * The live test comes first: a long TTL keeps figures live even past two hours. A snapshot
+ * stamped ahead of this device's clock counts as just made: an age is never negative.
+ */
 export function freshnessPill(snapshot: PrincipalSnapshot, now: Instant): FreshnessPill {
-  const age = freshnessAgeMinutes(snapshot, now);
+  const age = Math.max(0, freshnessAgeMinutes(snapshot, now));
   if (age < snapshot.freshness_ttl_minutes) return { text: `Live (${age}m ago)`, color: palette.success };
   if (snapshot.isExpiredData(now)) return { text: 'Outdated (>2h old)', color: palette.danger };
   return { text: `Stale (${age}m ago)`, color: palette.warning };

@@ -6,16 +6,19 @@ import { useRoot } from '@/shell/providers/root-context';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { Divider } from './card-parts';
-import { freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
+import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
 
 /** How old the figures are; a tap opens the audit of the snapshot's three timestamps. */
 export function FreshnessTooltip({ snapshot, now }: { snapshot: PrincipalSnapshot; now: Instant }) {
   const clock = useRoot().platform.clock;
   // The sheet is built once, at the tap, from the snapshot of that moment; it is not updated while open.
-  const [sheetRows, setSheetRows] = useState<TimestampRow[] | null>(null);
+  const [sheet, setSheet] = useState<{ rows: TimestampRow[]; clockAhead: string | null } | null>(null);
   const pill = freshnessPill(snapshot, now);
 
-  const _showTimestampModal = () => setSheetRows(timestampRows(snapshot, clock.now(), clock.zone()));
+  const _showTimestampModal = () => {
+    const at = clock.now();
+    setSheet({ rows: timestampRows(snapshot, at, clock.zone()), clockAhead: clockAheadLine(snapshot, at) });
+  };
 
   return (
     <>
@@ -23,21 +26,37 @@ export function FreshnessTooltip({ snapshot, now }: { snapshot: PrincipalSnapsho
         onPress={_showTimestampModal}
         accessibilityRole="button"
         testID="freshness-pill"
-        style={[
-          styles.pill,
-          { backgroundColor: withOpacity(pill.color, 0.12), borderColor: withOpacity(pill.color, 0.3) },
-        ]}
+        style={styles.hitArea}
       >
-        <MaterialIcons name="access-time" size={13} color={pill.color} />
-        <Text style={[styles.pillText, { color: pill.color }]}>{pill.text}</Text>
-      </Pressable>
-      <BottomSheet visible={sheetRows !== null} onDismiss={() => setSheetRows(null)} testID="freshness-sheet">
-        <View style={styles.heading}>
-          <MaterialIcons name="history" size={22} color={palette.warning} />
-          <Text style={styles.headingText}>Data Freshness Audit</Text>
+        <View
+          style={[
+            styles.pill,
+            { backgroundColor: withOpacity(pill.color, 0.12), borderColor: withOpacity(pill.color, 0.3) },
+          ]}
+        >
+          <MaterialIcons aria-hidden name="access-time" size={13} color={pill.color} />
+          <Text style={[styles.pillText, { color: pill.color }]}>{pill.text}</Text>
         </View>
+      </Pressable>
+      <BottomSheet
+        visible={sheet !== null}
+        onDismiss={() => setSheet(null)}
+        title="Data Freshness Audit"
+        testID="freshness-sheet"
+      >
+        <View style={styles.heading}>
+          <MaterialIcons aria-hidden name="history" size={22} color={palette.warning} />
+          <Text style={styles.headingText} role="heading" aria-level={2}>
+            Data Freshness Audit
+          </Text>
+        </View>
+        {sheet?.clockAhead == null ? null : (
+          <Text style={styles.clockAhead} testID="clock-ahead">
+            {sheet.clockAhead}
+          </Text>
+        )}
         <View>
-          {(sheetRows ?? []).map((row, index) => (
+          {(sheet?.rows ?? []).map((row, index) => (
             <Fragment key={row.label}>
               {index > 0 && <Divider />}
               <_buildTimestampRow row={row} />
@@ -63,6 +82,7 @@ export function _buildTimestampRow({ row }: { row: TimestampRow }) {
 }
 
 const styles = StyleSheet.create({
+  hitArea: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -76,8 +96,9 @@ const styles = StyleSheet.create({
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headingText: { color: palette.text, fontSize: 18, fontWeight: '700' },
   row: { paddingVertical: 12, gap: 4 },
-  rowLine: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  rowLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 12 },
   rowLabel: { color: palette.text, fontSize: 14, fontWeight: '600' },
   rowValue: { color: palette.highlight, fontSize: 14 },
   rowCaption: { color: palette.secondaryText, fontSize: 12 },
+  clockAhead: { color: palette.warning, fontSize: 13, lineHeight: 18 },
 });

@@ -3,6 +3,7 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
+import { FitText } from '@/shell/ui/fit-text';
 import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 import { memoOnSnapshotReads } from './snapshot-memo';
 
@@ -32,17 +33,19 @@ function MetricItem({ tile, style }: { tile: KpiTile; style: ViewStyle }) {
   return (
     <View style={[styles.tile, style]} testID={`kpi-tile-${tile.label}`}>
       <View style={styles.topRow}>
-        <Text style={styles.label} numberOfLines={1}>
-          {tile.label}
-        </Text>
-        <MaterialIcons name={tile.icon} size={18} color={tile.accent} testID={`icon-${tile.icon}`} />
+        <Text style={styles.label}>{tile.label}</Text>
+        <MaterialIcons
+          aria-hidden
+          name={tile.icon}
+          size={18}
+          color={tile.accent}
+          testID={`icon-${tile.icon}`}
+        />
       </View>
-      <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit>
+      <FitText style={styles.value} minFontSize={15}>
         {tile.value}
-      </Text>
-      <Text style={styles.footnote} numberOfLines={1}>
-        {tile.footnote}
-      </Text>
+      </FitText>
+      <Text style={styles.footnote}>{tile.footnote}</Text>
     </View>
   );
 }
@@ -57,7 +60,7 @@ const styles = StyleSheet.create({
     padding: 12,
     gap: 6,
   },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 6 },
   label: { flexShrink: 1, color: palette.secondaryText, fontSize: 12 },
   value: { color: palette.text, fontSize: 22, fontWeight: '700' },
   footnote: { color: palette.muted, fontSize: 11 },

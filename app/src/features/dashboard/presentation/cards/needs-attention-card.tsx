@@ -56,7 +56,7 @@ export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
   return (
     <View style={styles.row} testID="alert-row">
       <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.14) }]}>
-        <MaterialIcons name={icon} size={17} color={color} testID={`icon-${icon}`} />
+        <MaterialIcons aria-hidden name={icon} size={17} color={color} testID={`icon-${icon}`} />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.title, { color }]} testID="alert-title">

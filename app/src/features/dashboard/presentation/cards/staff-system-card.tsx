@@ -29,12 +29,12 @@ export const StaffSystemCard = memoOnSnapshotReads(function StaffSystemCard({
       <Divider />
       <View style={styles.footer}>
         <View style={styles.item}>
-          <MaterialIcons name="badge" size={16} color={palette.secondaryText} />
+          <MaterialIcons aria-hidden name="badge" size={16} color={palette.secondaryText} />
           <Text style={styles.text}>{staffLine(snapshot)}</Text>
         </View>
         {sync !== null && (
           <View style={styles.item}>
-            <MaterialIcons name="cloud-sync" size={16} color={palette.secondaryText} />
+            <MaterialIcons aria-hidden name="cloud-sync" size={16} color={palette.secondaryText} />
             <Text style={styles.text}>{sync}</Text>
           </View>
         )}

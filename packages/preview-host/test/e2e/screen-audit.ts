@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/**
+ * Accessibility and layout measurements of the page as it stands. The page-side parts are plain
+ * JavaScript texts, as in page-probes, so nothing the TypeScript runner adds reaches the page.
+ */
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  /** One CSS path per failing element, with axe's summary of what is wrong. */
+  nodes: { target: string; summary: string }[];
+}
+
+/**
+ * Rules that fail a screen whatever their impact: every screen needs a main region, a heading,
+ * and all its content inside landmarks, so a screen reader can move by region and heading.
+ */
+export const REQUIRED_RULES = ['region', 'landmark-one-main', 'page-has-heading-one'];
+
+/** What fails a screen: every serious or critical violation, and any of the required rules. */
+export function isBlocking(violation: AxeViolation): boolean {
+  return (
+    violation.impact === 'serious' || violation.impact === 'critical' || REQUIRED_RULES.includes(violation.id)
+  );
+}
+
+/** axe-core's default rule set (WCAG 2.0/2.1 A and AA and its best practices) over the whole page. */
+export async function runAxe(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
+    await page.addScriptTag({ content: axeSource });
+  }
+  return (await page.evaluate(`(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary || '' })),
+    }));
+  })()`)) as AxeViolation[];
+}
+
+export interface LayoutProblem {
+  kind: 'cut' | 'off-screen' | 'small-target';
+  /** The element's text or name, as a principal would know it. */
+  what: string;
+  detail: string;
+}
+
+/**
+ * Every text the page shows must fit its own box (no ellipsis, no line clamp hiding a line, no
+ * clipping by an ancestor that hides overflow, nothing past the window's edges), and every
+ * control a finger or pointer can use must offer at least 44 x 44 to hit.
+ */
+const LAYOUT_PROBE = `(() => {
+  const problems = [];
+  const viewWidth = document.documentElement.clientWidth;
+  const shown = (el) => {
+    const style = getComputedStyle(el);
+    if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    const rect = el.getBoundingClientRect();
+    return rect.width > 0 && rect.height > 0;
+  };
+  const hiddenByAncestor = (el) => {
+    for (let a = el; a; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return true;
+    }
+    return false;
+  };
+  const nameOf = (el) =>
+    (el.getAttribute('aria-label') || el.textContent || el.getAttribute('data-testid') || el.tagName)
+      .trim().replace(/\\s+/g, ' ').slice(0, 60);
+  const isIconGlyph = (el) => /material|icons?/i.test(getComputedStyle(el).fontFamily);
+
+  for (const el of document.body.querySelectorAll('*')) {
+    const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    if (!ownText || el.closest('[aria-hidden="true"]') || !shown(el) || hiddenByAncestor(el)) continue;
+    if (el.tagName === 'SCRIPT' || el.tagName === 'STYLE' || isIconGlyph(el)) continue;
+    const style = getComputedStyle(el);
+    const what = nameOf(el);
+    const clipsX = style.overflowX !== 'visible';
+    const clipsY = style.overflowY !== 'visible';
+    if (clipsX && el.scrollWidth > el.clientWidth + 1)
+      problems.push({ kind: 'cut', what, detail: 'text ' + el.scrollWidth + 'px wide in a ' + el.clientWidth + 'px box' });
+    else if (style.textOverflow === 'ellipsis' && clipsX && el.scrollWidth > el.clientWidth)
+      problems.push({ kind: 'cut', what, detail: 'ellipsis' });
+    if (clipsY && el.scrollHeight > el.clientHeight + 1 && !['auto', 'scroll'].includes(style.overflowY))
+      problems.push({ kind: 'cut', what, detail: 'lines hidden: ' + el.scrollHeight + 'px of text in ' + el.clientHeight + 'px' });
+    const rect = el.getBoundingClientRect();
+    if (rect.left < -1 || rect.right > viewWidth + 1)
+      problems.push({ kind: 'off-screen', what, detail: 'from ' + Math.round(rect.left) + ' to ' + Math.round(rect.right) + ' of ' + viewWidth });
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const aStyle = getComputedStyle(a);
+      if (aStyle.overflowX === 'visible' || aStyle.overflowX === 'auto' || aStyle.overflowX === 'scroll') continue;
+      const box = a.getBoundingClientRect();
+      if (rect.left < box.left - 1 || rect.right > box.right + 1) {
+        problems.push({ kind: 'cut', what, detail: 'clipped by an enclosing box ' + Math.round(box.width) + 'px wide' });
+        break;
+      }
+    }
+  }
+
+  const controls = document.body.querySelectorAll(
+    'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="switch"], ' +
+      '[role="checkbox"], [role="radio"], [role="tab"], [tabindex]:not([tabindex="-1"])',
+  );
+  for (const el of controls) {
+    if (!shown(el) || hiddenByAncestor(el) || el.closest('[aria-hidden="true"]')) continue;
+    const rect = el.getBoundingClientRect();
+    // A field's input sits inside a taller box that takes the tap and focuses it.
+    const target = (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.parentElement
+      ? el.parentElement.getBoundingClientRect()
+      : rect;
+    if (target.width < 43.5 || target.height < 43.5)
+      problems.push({ kind: 'small-target', what: nameOf(el), detail: Math.round(target.width * 10) / 10 + ' x ' + Math.round(target.height * 10) / 10 });
+  }
+  return problems;
+})()`;
+
+export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
+  return (await page.evaluate(LAYOUT_PROBE)) as LayoutProblem[];
+}
+
+/** The texts of the given test ids that are cut, for the named figures a principal must read. */
+export async function textsOf(page: Page, testIds: string[]): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const id of testIds) {
+    const el = page.locator(`[data-testid="${id}"]`);
+    found[id] = (await el.count()) > 0 ? await el.first().innerText() : '';
+  }
+  return found;
+}
