@@ -16,7 +16,7 @@ export const palette = {
   info: '#0EA5E9',
   muted: '#8491A3',
   accent: '#6264ED',
-  accentText: '#8184F4',
+  accentText: '#8A8DF5',
   highlight: '#FBBF24',
   background: '#0B0F19',
   cardSurface: '#1E293B',
@@ -121,6 +121,7 @@ export const principalStyles = StyleSheet.create({
   textField: { backgroundColor: palette.cardSurface, fontSize: 14 },
   textFieldContent: { paddingHorizontal: 18, paddingVertical: 16 },
   textFieldOutline: { borderRadius: 12, borderWidth: 1, borderColor: palette.line },
-  textFieldOutlineFocused: { borderRadius: 12, borderWidth: 1.5, borderColor: palette.accent },
+  // The focused label takes the border's colour, so the border is the indigo that reads as text.
+  textFieldOutlineFocused: { borderRadius: 12, borderWidth: 1.5, borderColor: palette.accentText },
   divider: { backgroundColor: palette.line, height: 1 },
 });

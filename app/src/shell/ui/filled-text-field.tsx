@@ -64,7 +64,7 @@ export function FilledTextField({
       contentStyle={principalStyles.textFieldContent}
       outlineStyle={outline}
       outlineColor={palette.line}
-      activeOutlineColor={palette.accent}
+      activeOutlineColor={palette.accentText}
       textColor={palette.text}
       theme={{ colors: { onSurfaceVariant: palette.secondaryText, background: palette.cardSurface } }}
       left={

@@ -46,6 +46,34 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
   })()`)) as AxeViolation[];
 }
 
+/**
+ * axe judges colour only where an element is on screen, so a scrolling column is judged at each
+ * of its scroll positions and the findings joined, element by element.
+ */
+export async function runAxeThroughScroll(page: Page, scrollerTestId: string): Promise<AxeViolation[]> {
+  const scroller = `document.querySelector('[data-testid="${scrollerTestId}"]')`;
+  const height = (await page.evaluate(
+    `(() => { const el = ${scroller}; return el ? [el.scrollHeight, el.clientHeight] : [0, 0]; })()`,
+  )) as [number, number];
+  const [total, view] = height;
+  const joined = new Map<string, AxeViolation>();
+  const step = Math.max(200, Math.floor(view * 0.8));
+  // Bounded: a column taller than 40 screens would be a fault of its own.
+  for (let top = 0, round = 0; round < 40; top += step, round++) {
+    await page.evaluate(`(() => { const el = ${scroller}; if (el) el.scrollTop = ${top}; })()`);
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    for (const violation of await runAxe(page)) {
+      const known = joined.get(violation.id) ?? { ...violation, nodes: [] };
+      for (const node of violation.nodes)
+        if (!known.nodes.some((n) => n.target === node.target)) known.nodes.push(node);
+      joined.set(violation.id, known);
+    }
+    if (top + view >= total) break;
+  }
+  await page.evaluate(`(() => { const el = ${scroller}; if (el) el.scrollTop = 0; })()`);
+  return [...joined.values()];
+}
+
 export interface LayoutProblem {
   kind: 'cut' | 'off-screen' | 'small-target';
   /** The element's text or name, as a principal would know it. */
@@ -126,14 +154,4 @@ const LAYOUT_PROBE = `(() => {
 
 export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   return (await page.evaluate(LAYOUT_PROBE)) as LayoutProblem[];
-}
-
-/** The texts of the given test ids that are cut, for the named figures a principal must read. */
-export async function textsOf(page: Page, testIds: string[]): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  for (const id of testIds) {
-    const el = page.locator(`[data-testid="${id}"]`);
-    found[id] = (await el.count()) > 0 ? await el.first().innerText() : '';
-  }
-  return found;
 }

@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { launchChromium } from './chromium';
 import { byTestId, fillSignIn, forceReconnect } from './flows';
 import { expectBadge, expectPath, openWorld, SCREENSHOT_DIR, WAIT, type World } from './harness';
-import { type AxeViolation, isBlocking, type LayoutProblem, layoutProblems, runAxe } from './screen-audit';
+import {
+  type AxeViolation,
+  isBlocking,
+  type LayoutProblem,
+  layoutProblems,
+  runAxe,
+  runAxeThroughScroll,
+} from './screen-audit';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -51,10 +58,16 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
       const records: ScreenRecord[] = [];
       const audit = async (screen: string) => {
-        // Let the last layout pass and the sheet's slide settle before measuring.
+        // No hover look from the last click, and the last layout pass and the sheet's slide settled.
+        await page.mouse.move(1, 1);
         await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
         await page.waitForTimeout(350);
-        const violations = AXE_WIDTHS.includes(width) ? await runAxe(page) : [];
+        const onDashboard = (await byTestId(page, 'card-column').count()) > 0;
+        const violations = !AXE_WIDTHS.includes(width)
+          ? []
+          : onDashboard
+            ? await runAxeThroughScroll(page, 'card-column')
+            : await runAxe(page);
         records.push({ screen, violations, layout: await layoutProblems(page) });
         // Written as the walk goes, so a walk that stops early still leaves what it measured.
         await writeReport(width, records);

@@ -25,11 +25,9 @@ import { CLOUD_FALLBACK_ERROR, cloudFormInput, lanFormInput } from './setup-form
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
-// 44 high to hit; the label a little smaller so both fit side by side on a 320-point phone.
-const segmentLook = {
-  style: { minHeight: 44, justifyContent: 'center' as const },
-  labelStyle: { fontSize: 13, letterSpacing: 0 },
-};
+// Paper's segment is 38 high; a taller label line makes it 44 to hit. The label is a little
+// smaller so both segments fit side by side on a 320-point phone.
+const segmentLook = { labelStyle: { fontSize: 13, letterSpacing: 0, lineHeight: 26 } };
 
 const REMOTE_CLOUD = 0;
 const LOCAL_WIFI = 1;

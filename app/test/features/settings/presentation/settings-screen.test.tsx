@@ -34,7 +34,7 @@ function glyphName(children: unknown): string | undefined {
 
 function remoteAccess() {
   const row = screen.getByTestId('remote-access');
-  const icon = screen.getByTestId('remote-access-icon');
+  const icon = screen.getByTestId('remote-access-icon', { includeHiddenElements: true });
   return {
     text: within(row).queryByText(/^(On|Off)/)?.props.children as string | undefined,
     icon: glyphName(icon.props.children),
@@ -117,12 +117,12 @@ describe('settings screen', () => {
       platform.preferences.entries.set('pref_biometric_enabled', true);
       await renderApp({ platform, at: '/settings' });
       expect(remoteAccess().text).toBe(OFF);
-      expect(screen.getByTestId('biometric-switch').props.value).toBe(false);
+      expect(screen.getByTestId('biometric-switch').props.accessibilityState.checked).toBe(false);
 
       (platform.preferences as GatedPreferencesStore).gate.open();
       await settle();
       expect(remoteAccess().text).toBe(ON);
-      expect(screen.getByTestId('biometric-switch').props.value).toBe(true);
+      expect(screen.getByTestId('biometric-switch').props.accessibilityState.checked).toBe(true);
     });
   });
 
@@ -133,10 +133,10 @@ describe('settings screen', () => {
     platform.biometrics.supported = false;
     await renderApp({ platform, at: '/settings' });
     expect(screen.getByText('Unlock executive portal with fingerprint or face ID')).toBeTruthy();
-    await fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', value);
+    await fireEvent.press(screen.getByTestId('biometric-switch'));
     await settle();
     expect(platform.preferences.entries.get('pref_biometric_enabled')).toBe(value);
-    expect(screen.getByTestId('biometric-switch').props.value).toBe(value);
+    expect(screen.getByTestId('biometric-switch').props.accessibilityState.checked).toBe(value);
   });
 
   it('signs out to the login screen, which still shows the school; the pairing stays', async () => {

@@ -1,8 +1,8 @@
 import type { ClassAttendance, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { palette } from '@/shell/theme/principal-theme';
+import { TextLinkButton } from '@/shell/ui/primary-button';
 import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
 import { memoOnSnapshotReads } from './snapshot-memo';
@@ -39,14 +39,9 @@ export const ClassAttendanceCard = memoOnSnapshotReads(function ClassAttendanceC
         </View>
       )}
       {label !== null && (
-        <Button
-          mode="text"
-          onPress={() => setExpanded((value) => !value)}
-          textColor={palette.accent}
-          style={styles.toggle}
-        >
-          {label}
-        </Button>
+        <View style={styles.toggle}>
+          <TextLinkButton label={label} onPress={() => setExpanded((value) => !value)} />
+        </View>
       )}
     </CardFrame>
   );

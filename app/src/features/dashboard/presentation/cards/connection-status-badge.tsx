@@ -45,6 +45,7 @@ export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
         style={styles.hitArea}
       >
         <View
+          testID="connection-badge-pill"
           style={[
             styles.pill,
             { backgroundColor: withOpacity(look.color, 0.12), borderColor: withOpacity(look.color, 0.3) },

@@ -29,6 +29,7 @@ export function FreshnessTooltip({ snapshot, now }: { snapshot: PrincipalSnapsho
         style={styles.hitArea}
       >
         <View
+          testID="freshness-pill-box"
           style={[
             styles.pill,
             { backgroundColor: withOpacity(pill.color, 0.12), borderColor: withOpacity(pill.color, 0.3) },

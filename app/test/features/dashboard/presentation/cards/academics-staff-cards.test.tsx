@@ -57,7 +57,9 @@ describe('academic tiles', () => {
     await renderCard(<AcademicsMonitorCard snapshot={snapshotOf({ open_discipline_incidents: 4 })} />);
     const tile = screen.getByTestId('academic-Discipline Incidents');
     expect(within(tile).getByText('4')).toHaveStyle({ color: palette.danger });
-    expect(within(tile).getByTestId('icon-warning-amber')).toHaveStyle({ color: palette.danger });
+    expect(within(tile).getByTestId('icon-warning-amber', { includeHiddenElements: true })).toHaveStyle({
+      color: palette.danger,
+    });
   });
 });
 

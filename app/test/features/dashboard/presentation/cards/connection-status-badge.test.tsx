@@ -63,13 +63,13 @@ describe('ConnectionStatusBadge', () => {
     'in %s reads %s and explains itself in the sheet',
     async (state, label, icon, color, title, description) => {
       await showBadge(state);
-      expect(screen.getByTestId('connection-badge')).toHaveStyle({
+      expect(screen.getByTestId('connection-badge-pill')).toHaveStyle({
         backgroundColor: withOpacity(color, 0.12),
         borderColor: withOpacity(color, 0.3),
         borderWidth: 1,
       });
       expect(badge().getByText(label)).toHaveStyle({ color });
-      expect(badge().getByTestId(`icon-${icon}`)).toHaveStyle({ color });
+      expect(badge().getByTestId(`icon-${icon}`, { includeHiddenElements: true })).toHaveStyle({ color });
       expect(screen.queryByText('Connection Health')).toBeNull();
 
       await fireEvent.press(screen.getByTestId('connection-badge'));

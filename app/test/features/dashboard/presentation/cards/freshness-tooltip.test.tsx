@@ -51,7 +51,7 @@ describe('FreshnessTooltip', () => {
     fake.platform.clock.setZone(PLUS_FIVE);
     const snapshot = snapshotOf({ generated_at: secondsAgo(7 * 60) });
     const view = await renderInRoot(<FreshnessTooltip snapshot={snapshot} now={NOW} />, fake);
-    expect(screen.getByTestId('freshness-pill')).toHaveStyle({
+    expect(screen.getByTestId('freshness-pill-box')).toHaveStyle({
       backgroundColor: withOpacity(palette.warning, 0.12),
       borderColor: withOpacity(palette.warning, 0.3),
     });

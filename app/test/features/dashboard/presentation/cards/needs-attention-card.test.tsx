@@ -17,13 +17,17 @@ describe('NeedsAttentionCard', () => {
     await renderFor({});
     expect(rowTitles()).toEqual([]);
     expect(screen.getByText('All clear — nothing needs your attention right now.')).toBeTruthy();
-    expect(screen.getByTestId('icon-verified')).toHaveStyle({ color: palette.success });
+    expect(screen.getByTestId('icon-verified', { includeHiddenElements: true })).toHaveStyle({
+      color: palette.success,
+    });
     expect(screen.queryByText(/to act on/)).toBeNull();
   });
 
   it('with only informative alerts rings the bell but shows no pill', async () => {
     await renderFor({ pending_lesson_plan_approvals: 2, open_discipline_incidents: 1 });
-    expect(screen.getByTestId('icon-notifications-active')).toHaveStyle({ color: palette.warning });
+    expect(screen.getByTestId('icon-notifications-active', { includeHiddenElements: true })).toHaveStyle({
+      color: palette.warning,
+    });
     expect(screen.queryByText(/to act on/)).toBeNull();
     expect(rowTitles()).toHaveLength(2);
     for (const title of rowTitles()) expect(title).toHaveStyle({ color: palette.info });
@@ -83,6 +87,8 @@ describe('NeedsAttentionCard', () => {
     ['system', { generated_at: minutesAgo(30) }, 'icon-computer', palette.info],
   ])('the %s alert carries its area icon in its severity colour', async (_area, json, icon, color) => {
     await renderFor(json);
-    expect(within(screen.getByTestId('alert-row')).getByTestId(icon)).toHaveStyle({ color });
+    expect(
+      within(screen.getByTestId('alert-row')).getByTestId(icon, { includeHiddenElements: true }),
+    ).toHaveStyle({ color });
   });
 });
