@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { byTestId, fillSignIn, forceReconnect } from './flows';
+import { byTestId, fillSignIn, forceReconnect, pushFigure } from './flows';
 import { expectBadge, expectPath, openWorld, SCREENSHOT_DIR, WAIT, type World } from './harness';
 import {
   type AxeViolation,
@@ -78,6 +78,14 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await expectPath(page, '/setup');
       await expect.poll(() => page.getByText('Connect School Portal').count(), WAIT).toBeGreaterThan(0);
       await audit('setup-scanner');
+      // This machine has no camera: the screen says so and points to the other ways in.
+      await page.getByText('Allow Camera', { exact: true }).click();
+      await expect
+        .poll(() => byTestId(page, 'camera-note').innerText(), WAIT)
+        .toBe(
+          'No camera was found on this device. Paste the pairing code below or enter the connection manually.',
+        );
+      expect(await page.getByText('Allow Camera', { exact: true }).count()).toBe(0);
 
       await page.getByText('Enter Connection Manually', { exact: true }).click();
       await expect.poll(() => page.getByText('Remote Cloud', { exact: true }).count(), WAIT).toBe(1);
@@ -97,7 +105,21 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await expect.poll(() => byTestId(page, 'login-error').count(), WAIT).toBe(1);
       await audit('login-error');
 
-      await fillSignIn(page, username, password, pairingPin);
+      // A slow school, so the sign-in is seen running: Enter in the PIN field starts it, and the
+      // last error goes at once.
+      sim.setFault({ kind: 'delayHead', path: '/api/auth/principal/challenge', ms: 1500 });
+      await page.getByLabel('Server Pairing PIN (8 chars)', { exact: true }).fill(pairingPin);
+      await page.getByLabel('Server Pairing PIN (8 chars)', { exact: true }).press('Enter');
+      await expect
+        .poll(
+          async () => ({
+            error: await byTestId(page, 'login-error').count(),
+            progress: await byTestId(page, 'sign-in').getByRole('progressbar').count(),
+          }),
+          WAIT,
+        )
+        .toEqual({ error: 0, progress: 1 });
+      sim.setFault(null);
       await expectPath(page, '/dashboard');
       await expectBadge(page, 'LAN Live');
       await expect.poll(() => byTestId(page, 'kpi-strip').count(), WAIT).toBe(1);
@@ -106,6 +128,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await byTestId(page, 'connection-badge').click();
       await expect.poll(() => page.getByText('Force Reconnect Now', { exact: true }).count(), WAIT).toBe(1);
       await audit('connection-sheet');
+      expect(await iconClearOfLabel(page, 'Force Reconnect Now')).toBe(true);
       await closeSheet(page, 'connection-sheet');
 
       await byTestId(page, 'freshness-pill').click();
@@ -113,10 +136,38 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await audit('freshness-sheet');
       await closeSheet(page, 'freshness-sheet');
 
+      // The longest figures and name a school may send, stamped ahead of this machine's clock.
+      pushFigure(sim, {
+        school_name: LONG_SCHOOL_NAME,
+        fees_collected_today_minor_units: 987_654_321_000,
+        generated_at: new Date(Date.now() + 10 * 60_000).toISOString(),
+      });
+      await expect.poll(() => byTestId(page, 'dashboard-title').innerText(), WAIT).toBe(LONG_SCHOOL_NAME);
+      await expect
+        .poll(
+          () => byTestId(page, 'freshness-pill').getByText('Live (0m ago)', { exact: true }).count(),
+          WAIT,
+        )
+        .toBe(1);
+      await audit('dashboard-long');
+      await byTestId(page, 'freshness-pill').click();
+      await expect.poll(() => byTestId(page, 'clock-ahead').count(), WAIT).toBe(1);
+      expect(await byTestId(page, 'clock-ahead').innerText()).toMatch(
+        /^The school server's clock is (9|10) minutes ahead of this device/,
+      );
+      await audit('freshness-sheet-ahead');
+      await closeSheet(page, 'freshness-sheet');
+      if (width >= 1000) await expectCentredColumn(page, width);
+
       await page.getByLabel('Settings', { exact: true }).click();
       await expectPath(page, '/settings');
       await expect.poll(() => page.getByText('Executive Settings').count(), WAIT).toBeGreaterThan(0);
       await audit('settings');
+      // A browser has no biometrics: the row says so and its switch cannot be used.
+      expect(await byTestId(page, 'biometric-switch').getAttribute('aria-disabled')).toBe('true');
+      expect(await byTestId(page, 'biometric-phone-only').innerText()).toBe(
+        'Biometrics are a phone feature and are not available in a browser.',
+      );
       await page.getByLabel('Back to Dashboard', { exact: true }).click();
       await expectPath(page, '/dashboard');
 
@@ -141,6 +192,31 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
     },
   );
 });
+
+const LONG_SCHOOL_NAME = 'Riverside Grammar and Science Higher Secondary School';
+
+/** The dashboard's column keeps a readable width in the middle of a wide window. */
+async function expectCentredColumn(page: Page, width: number): Promise<void> {
+  const box = await byTestId(page, 'kpi-strip').boundingBox();
+  expect(box).not.toBeNull();
+  const { x, width: stripWidth } = box as { x: number; width: number };
+  expect(stripWidth).toBeLessThanOrEqual(960);
+  expect(Math.abs(x - (width - (x + stripWidth)))).toBeLessThanOrEqual(2);
+}
+
+/** Whether a button's icon ends before its label begins (no icon drawn over the first letter). */
+async function iconClearOfLabel(page: Page, label: string): Promise<boolean> {
+  return (await page.evaluate(`(() => {
+    const button = document.querySelector('[aria-label="${label}"]');
+    if (!button) return false;
+    const texts = [...button.querySelectorAll('*')].filter((el) =>
+      [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== ''));
+    const icon = texts.find((el) => /material|icons?/i.test(getComputedStyle(el).fontFamily));
+    const text = texts.find((el) => el.textContent.trim() === ${JSON.stringify(label)});
+    if (!icon || !text) return false;
+    return icon.getBoundingClientRect().right <= text.getBoundingClientRect().left;
+  })()`)) as boolean;
+}
 
 /** Taps outside the sheet, as a principal dismisses it, and waits until it is gone. */
 async function closeSheet(page: Page, testId: string): Promise<void> {
