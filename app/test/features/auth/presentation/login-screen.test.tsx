@@ -127,6 +127,38 @@ describe('login screen', () => {
     expect(screen.getByTestId('sign-in')).toBeEnabled();
   });
 
+  it('Enter in the PIN field signs in; a new sign-in hides the last error at once and shows its progress', async () => {
+    const platform = pairedPlatform();
+    const answers = [
+      new Gate<Awaited<ReturnType<typeof jsonResponse>>>(),
+      new Gate<Awaited<ReturnType<typeof jsonResponse>>>(),
+    ];
+    let logins = 0;
+    platform.transport.answer = schoolServer({
+      login: () => (answers[logins++] as (typeof answers)[0]).promise,
+    });
+    const { pathname } = await renderApp({ platform, at: '/login' });
+    await type('amina.k', 'secret', 'K7Q2M9XA');
+    await fireEvent(screen.getByLabelText('Server Pairing PIN (8 chars)'), 'submitEditing');
+    await settle();
+    expect(loginBodies(platform.transport)).toHaveLength(1);
+    answers[0]?.open(jsonResponse(401, { message: 'Invalid username or password' }));
+    await settle();
+    expect(screen.getByTestId('login-error')).toBeTruthy();
+
+    // No wait between the press and the look: the banner is gone and the button busy in the same render.
+    await fireEvent(screen.getByLabelText('Server Pairing PIN (8 chars)'), 'submitEditing');
+    expect(screen.queryByTestId('login-error')).toBeNull();
+    expect(screen.getByTestId('sign-in')).toBeBusy();
+    await settle();
+    expect(loginBodies(platform.transport)).toHaveLength(2);
+    answers[1]?.open(
+      jsonResponse(200, { access_token: 'access-token-2', token_expires_at: '2030-01-01T00:00:00.000Z' }),
+    );
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+  });
+
   it('the eye button shows and hides the password', async () => {
     await renderApp({ platform: pairedPlatform(), at: '/login' });
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);

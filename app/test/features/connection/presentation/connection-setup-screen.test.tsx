@@ -78,6 +78,18 @@ describe('connection setup screen', () => {
   });
 
   describe('scanner view', () => {
+    it('a camera that will not start gives way to the note that none was found, and the other ways in', async () => {
+      await renderApp({ at: '/setup' });
+      await act(async () => screen.getByTestId('camera-view').props.onMountError({ message: 'no camera' }));
+      expect(screen.queryByTestId('camera-view')).toBeNull();
+      expect(screen.getByTestId('camera-note')).toHaveTextContent(
+        'No camera was found on this device. Paste the pairing code below or enter the connection manually.',
+      );
+      expect(screen.queryByText('Allow Camera')).toBeNull();
+      expect(screen.getByText('Use Pasted Code')).toBeTruthy();
+      expect(screen.getByText('Enter Connection Manually')).toBeTruthy();
+    });
+
     it('shows a refused scan above the camera, and again after a trip to the form', async () => {
       await renderApp({ at: '/setup' });
       expect(

@@ -107,6 +107,39 @@ describe('PrincipalDashboardScreen without a snapshot', () => {
   });
 });
 
+describe('PrincipalDashboardScreen while the certificate alarm stands', () => {
+  const frozen =
+    "Figures are frozen: the school server's certificate changed, so nothing new is shown until this phone is paired again.";
+
+  it.each<[MonitorConnectionState, boolean, boolean]>([
+    ['certMismatch', true, true],
+    ['certMismatch', false, false],
+    ['lanConnected', true, false],
+    ['offline', true, false],
+    ['authRequired', true, false],
+  ])('in %s with a snapshot %s the frozen banner shows: %s', async (state, withSnapshot, shown) => {
+    await show(createFakeRoot({ state, snapshot: withSnapshot ? snapshotOf() : null }));
+    expect(screen.queryByText(frozen) !== null).toBe(shown);
+  });
+
+  it('heads the figures and leads to re-pairing, leaving the dashboard under the new screen', async () => {
+    await show(createFakeRoot({ state: 'certMismatch', snapshot: snapshotOf() }));
+    const banner = within(screen.getByTestId('frozen-banner'));
+    expect(banner.getByText(frozen)).toBeTruthy();
+    expect(screen.getByTestId('kpi-strip')).toBeTruthy();
+    await fireEvent.press(banner.getByRole('button', { name: 'Re-Pair Now' }));
+    expect(mockNavigation.push.mock.calls).toEqual([['/setup']]);
+  });
+
+  it('goes when the connection leaves the alarm', async () => {
+    const fake = createFakeRoot({ state: 'certMismatch', snapshot: snapshotOf() });
+    await show(fake);
+    expect(screen.getByTestId('frozen-banner')).toBeTruthy();
+    await act(async () => fake.manager.set('lanConnected'));
+    expect(screen.queryByTestId('frozen-banner')).toBeNull();
+  });
+});
+
 describe('PrincipalDashboardScreen card column', () => {
   it.each([
     ['a fresh snapshot', 0, cardOrder],

@@ -1,7 +1,11 @@
 import { Instant } from '@orvane/principal-snapshot';
 import { createFakeRoot, NOW, PLUS_FIVE, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { freshnessPill, timestampRows } from '@/features/dashboard/presentation/cards/freshness-model';
+import {
+  clockAheadLine,
+  freshnessPill,
+  timestampRows,
+} from '@/features/dashboard/presentation/cards/freshness-model';
 import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 
@@ -15,9 +19,50 @@ describe('freshness pill', () => {
     [5, 120 * 60, 'Outdated (>2h old)', palette.danger],
     [180, 150 * 60, 'Live (150m ago)', palette.success],
     [0, 10, 'Stale (0m ago)', palette.warning],
+    // Stamped ahead of this device's clock: just made, never a negative age.
+    [5, -3 * 60, 'Live (0m ago)', palette.success],
+    [5, -90 * 60, 'Live (0m ago)', palette.success],
+    [0, -3 * 60, 'Stale (0m ago)', palette.warning],
   ])('TTL %d, %d s old: %s', (ttl, age, text, color) => {
     const snapshot = snapshotOf({ freshness_ttl_minutes: ttl, generated_at: secondsAgo(age) });
     expect(freshnessPill(snapshot, NOW)).toEqual({ text, color });
+  });
+});
+
+describe('school clock ahead of the device', () => {
+  it.each<[number, string | null]>([
+    [10 * 60, null],
+    [0, null],
+    [-(2 * 60 + 59), null],
+    [
+      -3 * 60,
+      "The school server's clock is 3 minutes ahead of this device, so these times are later than now.",
+    ],
+    [
+      -75 * 60,
+      "The school server's clock is 75 minutes ahead of this device, so these times are later than now.",
+    ],
+  ])('a snapshot %d s old: %j', (age, line) => {
+    expect(clockAheadLine(snapshotOf({ generated_at: secondsAgo(age) }), NOW)).toBe(line);
+  });
+
+  it('the audit sheet says so, read at the tap', async () => {
+    const fake = createFakeRoot();
+    const snapshot = snapshotOf({ generated_at: secondsAgo(-10 * 60) });
+    await renderInRoot(<FreshnessTooltip snapshot={snapshot} now={NOW} />, fake);
+    await fireEvent.press(screen.getByText('Live (0m ago)'));
+    expect(screen.getByTestId('clock-ahead')).toHaveTextContent(/clock is 10 minutes ahead/);
+  });
+
+  it('a sheet of a snapshot within the tolerance has no such line', async () => {
+    const fake = createFakeRoot();
+    await renderInRoot(
+      <FreshnessTooltip snapshot={snapshotOf({ generated_at: secondsAgo(-60) })} now={NOW} />,
+      fake,
+    );
+    await fireEvent.press(screen.getByText('Live (0m ago)'));
+    expect(screen.getByText('Data Freshness Audit')).toBeTruthy();
+    expect(screen.queryByTestId('clock-ahead')).toBeNull();
   });
 });
 
