@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { palette, principalStyles, tintedBox } from '@/shell/theme/principal-theme';
+import { IconAction } from './icon-action';
 import type { IconName } from './primary-button';
 
 export interface TopBarAction {
@@ -35,21 +36,9 @@ export function ScreenTopBar({
   );
 }
 
-/**
- * An icon button of the top bar, named and explained by its tooltip. An element rather than a
- * component, so that the bar still sees a Tooltip child and gives it the bar's colour and theme.
- */
 function topBarButton(action: TopBarAction) {
   return (
-    <Tooltip key={action.tooltip} title={action.tooltip}>
-      <Appbar.Action
-        icon={action.icon}
-        color={palette.text}
-        onPress={action.onPress}
-        accessibilityLabel={action.tooltip}
-        style={styles.action}
-      />
-    </Tooltip>
+    <IconAction key={action.tooltip} icon={action.icon} tooltip={action.tooltip} onPress={action.onPress} />
   );
 }
 
@@ -69,8 +58,6 @@ export function SectionHeader({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  // Paper draws a 40 x 40 action; a finger needs at least 44 x 44.
-  action: { width: 48, height: 48, margin: 0 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
   bannerText: { flex: 1, color: palette.danger, fontSize: 14 },
   section: {

@@ -75,14 +75,14 @@ export async function runAxeThroughScroll(page: Page, scrollerTestId: string): P
 }
 
 export interface LayoutProblem {
-  kind: 'cut' | 'off-screen' | 'small-target';
+  kind: 'cut' | 'off-screen' | 'small-target' | 'unnamed-stop';
   /** The element's text or name, as a principal would know it. */
   what: string;
   detail: string;
 }
 
 /**
- * Every text the page shows must fit its own box (no ellipsis, no line clamp hiding a line, no
+ * Every stop of the Tab key has a name. Every text the page shows must fit its own box (no ellipsis, no line clamp hiding a line, no
  * clipping by an ancestor that hides overflow, nothing past the window's edges), and every
  * control a finger or pointer can use must offer at least 44 x 44 to hit.
  */
@@ -148,6 +148,22 @@ const LAYOUT_PROBE = `(() => {
       : rect;
     if (target.width < 43.5 || target.height < 43.5)
       problems.push({ kind: 'small-target', what: nameOf(el), detail: Math.round(target.width * 10) / 10 + ' x ' + Math.round(target.height * 10) / 10 });
+  }
+  // Every stop of the Tab key must have something for a screen reader to say.
+  const stops = document.body.querySelectorAll(
+    'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])',
+  );
+  for (const el of stops) {
+    if (el.disabled || !shown(el) || hiddenByAncestor(el) || el.closest('[aria-hidden="true"]')) continue;
+    if (el.closest('[inert]')) continue;
+    const label = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.getAttribute('title') || '').trim();
+    const labelledBy = (el.getAttribute('aria-labelledby') || '').split(/s+/).filter(Boolean)
+      .map((id) => (document.getElementById(id) || {}).textContent || '').join('').trim();
+    const visibleText = [...el.querySelectorAll('*'), el].filter((n) => !n.closest('[aria-hidden="true"]'))
+      .flatMap((n) => [...n.childNodes]).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+    if (label === '' && labelledBy === '' && visibleText === '')
+      problems.push({ kind: 'unnamed-stop', what: el.tagName.toLowerCase() + (el.getAttribute('role') ? '[' + el.getAttribute('role') + ']' : ''),
+        detail: 'focusable with no name, before "' + nameOf(el.nextElementSibling || el.parentElement || el) + '"' });
   }
   return problems;
 })()`;

@@ -3,7 +3,6 @@ import type { ConnectionManager, MonitorConnectionState } from '@orvane/principa
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
 import { useEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
@@ -20,6 +19,7 @@ import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-re
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { IconAction } from '@/shell/ui/icon-action';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import {
   dashboardSchoolName,
@@ -68,17 +68,7 @@ export function PrincipalDashboardScreen() {
             <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
           </View>
           <ConnectionStatusBadge />
-          <Tooltip title="Settings">
-            <IconButton
-              icon={({ size, color }) => (
-                <MaterialIcons aria-hidden name="settings" size={size} color={color} />
-              )}
-              iconColor={palette.text}
-              accessibilityLabel="Settings"
-              onPress={() => navigation.push('/settings')}
-              style={styles.settings}
-            />
-          </Tooltip>
+          <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
         </View>
       </View>
       <View style={styles.body} role="main">
@@ -228,7 +218,6 @@ const styles = StyleSheet.create({
   },
   emblem: { width: 36, height: 36 },
   titles: { flex: 1, minWidth: 0 },
-  settings: { width: 48, height: 48, margin: 0 },
   body: { flex: 1 },
   frozenBand: {
     paddingHorizontal: 16,
