@@ -25,7 +25,7 @@ const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
 
 /** The danger red of the theme, as the browser computes it. */
-const DANGER_RGB = 'rgb(239, 68, 68)';
+const DANGER_RGB = 'rgb(243, 120, 120)';
 
 describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real browser', () => {
   let browser: Browser;

@@ -3,10 +3,9 @@
  * not functions, so that nothing the TypeScript runner adds to a function body reaches the page.
  */
 
-/** Reads the Approvals Pending figure of the app's dashboard (the tile's second line). */
+/** Reads the Approvals Pending figure of the app's dashboard (the tile's value as shown). */
 export const APP_FIGURE = `(() => {
-  const tile = document.querySelector('[data-testid="kpi-tile-Approvals Pending"]');
-  const value = tile && tile.children[1];
+  const value = document.querySelector('[data-testid="kpi-value-Approvals Pending"]');
   return value ? value.textContent : null;
 })()`;
 

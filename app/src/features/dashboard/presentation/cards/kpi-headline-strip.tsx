@@ -42,7 +42,7 @@ function MetricItem({ tile, style }: { tile: KpiTile; style: ViewStyle }) {
           testID={`icon-${tile.icon}`}
         />
       </View>
-      <FitText style={styles.value} minFontSize={15}>
+      <FitText style={styles.value} minFontSize={15} testID={`kpi-value-${tile.label}`}>
         {tile.value}
       </FitText>
       <Text style={styles.footnote}>{tile.footnote}</Text>
