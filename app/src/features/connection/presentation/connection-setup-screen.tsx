@@ -167,64 +167,64 @@ export function ConnectionSetupScreen() {
     <SafeAreaView style={principalStyles.screen} edges={['bottom', 'left', 'right']}>
       <ScreenTopBar title="Connect School Portal" back={back} actions={[switchView]} />
       <View style={styles.fill} role="main">
-      {session.errorKind === 'settingsUnreadable' && session.errorMessage !== null ? (
-        <View style={styles.notice} testID="settings-unreadable">
-          <ErrorBanner text={`${session.errorMessage} ${SETTINGS_UNREADABLE_ADVICE}`} />
-          <PrimaryButton label={TRY_AGAIN} icon="refresh" onPress={() => void auth.checkInitialAuth()} />
-        </View>
-      ) : null}
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {showScanner ? (
-          <PairingScannerView
-            scanError={scanError}
-            onDetect={onDetect}
-            pastedCode={pastedCode}
-            onPastedCodeChange={setPastedCode}
-            onManual={() => setShowScanner(false)}
-          />
-        ) : (
-          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <Image
-              source={emblem}
-              style={styles.emblem}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-              aria-hidden
+        {session.errorKind === 'settingsUnreadable' && session.errorMessage !== null ? (
+          <View style={styles.notice} testID="settings-unreadable">
+            <ErrorBanner text={`${session.errorMessage} ${SETTINGS_UNREADABLE_ADVICE}`} />
+            <PrimaryButton label={TRY_AGAIN} icon="refresh" onPress={() => void auth.checkInitialAuth()} />
+          </View>
+        ) : null}
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          {showScanner ? (
+            <PairingScannerView
+              scanError={scanError}
+              onDetect={onDetect}
+              pastedCode={pastedCode}
+              onPastedCodeChange={setPastedCode}
+              onManual={() => setShowScanner(false)}
             />
-            <Text style={styles.formTitle} role="heading" aria-level={2}>
-              Orvane Principal Monitor
-            </Text>
-            <Text style={styles.formSubtitle}>Executive Remote Oversight System</Text>
-            <SegmentedButtons
-              value={String(connectionMode)}
-              onValueChange={(value) => setConnectionMode(Number(value))}
-              buttons={[
-                { value: String(REMOTE_CLOUD), label: 'Remote Cloud', icon: 'cloud', ...segmentLook },
-                { value: String(LOCAL_WIFI), label: 'Local Wi-Fi', icon: 'wifi', ...segmentLook },
-              ]}
-              theme={{ colors: { secondaryContainer: palette.accent, onSecondaryContainer: '#FFFFFF' } }}
-            />
-            {connectionMode === LOCAL_WIFI ? (
-              <LanSetupForm
-                host={{ value: host, onChangeText: setHost }}
-                port={{ value: port, onChangeText: setPort }}
-                fingerprint={{ value: fingerprint, onChangeText: setFingerprint }}
-                schoolName={{ value: schoolName, onChangeText: setSchoolName }}
-                onSave={saveLan}
+          ) : (
+            <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+              <Image
+                source={emblem}
+                style={styles.emblem}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+                aria-hidden
               />
-            ) : (
-              <CloudSetupForm
-                schoolCode={{ value: schoolCode, onChangeText: setSchoolCode }}
-                token={{ value: cloudToken, onChangeText: setCloudToken }}
-                schoolName={{ value: schoolName, onChangeText: setSchoolName }}
-                url={{ value: cloudUrl, onChangeText: setCloudUrl }}
-                busy={isCloudConnecting}
-                onConnect={() => void connectCloud()}
+              <Text style={styles.formTitle} role="heading" aria-level={2}>
+                Orvane Principal Monitor
+              </Text>
+              <Text style={styles.formSubtitle}>Executive Remote Oversight System</Text>
+              <SegmentedButtons
+                value={String(connectionMode)}
+                onValueChange={(value) => setConnectionMode(Number(value))}
+                buttons={[
+                  { value: String(REMOTE_CLOUD), label: 'Remote Cloud', icon: 'cloud', ...segmentLook },
+                  { value: String(LOCAL_WIFI), label: 'Local Wi-Fi', icon: 'wifi', ...segmentLook },
+                ]}
+                theme={{ colors: { secondaryContainer: palette.accent, onSecondaryContainer: '#FFFFFF' } }}
               />
-            )}
-          </ScrollView>
-        )}
-      </KeyboardAvoidingView>
+              {connectionMode === LOCAL_WIFI ? (
+                <LanSetupForm
+                  host={{ value: host, onChangeText: setHost }}
+                  port={{ value: port, onChangeText: setPort }}
+                  fingerprint={{ value: fingerprint, onChangeText: setFingerprint }}
+                  schoolName={{ value: schoolName, onChangeText: setSchoolName }}
+                  onSave={saveLan}
+                />
+              ) : (
+                <CloudSetupForm
+                  schoolCode={{ value: schoolCode, onChangeText: setSchoolCode }}
+                  token={{ value: cloudToken, onChangeText: setCloudToken }}
+                  schoolName={{ value: schoolName, onChangeText: setSchoolName }}
+                  url={{ value: cloudUrl, onChangeText: setCloudUrl }}
+                  busy={isCloudConnecting}
+                  onConnect={() => void connectCloud()}
+                />
+              )}
+            </ScrollView>
+          )}
+        </KeyboardAvoidingView>
       </View>
     </SafeAreaView>
   );
