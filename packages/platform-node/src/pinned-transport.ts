@@ -2,7 +2,11 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import {
+  BodyCollector,
   certificateFingerprint,
+  checkDeclaredLength,
+  MAX_MESSAGE_BYTES,
+  MAX_RESPONSE_BODY_BYTES,
   normalizePin,
   PinMismatchError,
   type PinnedRequest,
@@ -11,6 +15,7 @@ import {
   type PinnedWebSocket,
   type PinnedWebSocketOptions,
   pinMatches,
+  RESPONSE_BODY_TIMEOUT_MS,
   TimeoutError,
   WebSocketChannel,
 } from '@orvane/principal-core';
@@ -22,7 +27,7 @@ export interface NodePinnedTransportOptions {
    * platform trusts is still refused when its fingerprint differs.
    */
   ca?: tls.SecureContextOptions['ca'];
-  /** Largest WebSocket message accepted, in bytes. */
+  /** Largest WebSocket message accepted, in bytes; `MAX_MESSAGE_BYTES` by default. */
   maxMessageBytes?: number;
 }
 
@@ -115,7 +120,7 @@ export class NodePinnedTransport implements PinnedTransport {
 
   constructor(options: NodePinnedTransportOptions = {}) {
     this.ca = options.ca;
-    this.maxMessageBytes = options.maxMessageBytes ?? 16 * 1024 * 1024;
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   }
 
   async request(request: PinnedRequest): Promise<PinnedResponse> {
@@ -135,27 +140,50 @@ export class NodePinnedTransport implements PinnedTransport {
     const body = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
     if (body !== undefined) headers['content-length'] = String(body.byteLength);
 
+    const maxBodyBytes = request.maxBodyBytes ?? MAX_RESPONSE_BODY_BYTES;
+    const bodyTimeoutMs = request.bodyTimeoutMs ?? RESPONSE_BODY_TIMEOUT_MS;
+
     return new Promise<PinnedResponse>((resolve, reject) => {
-      let headTimer: NodeJS.Timeout | undefined;
+      let timer: NodeJS.Timeout | undefined;
       let settled = false;
-      const finish = (error: Error | null, response?: PinnedResponse) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(headTimer);
-        if (error) reject(error);
-        else if (response) resolve(response);
-      };
       const req = http.request({
         method: request.method,
         path: target.url.pathname + target.url.search,
         headers,
         createConnection: () => socket,
       });
+      const finish = (error: Error | null, response?: PinnedResponse) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) {
+          // Stops reading at once: nothing more of a refused body is taken in.
+          req.destroy(error);
+          reject(error);
+        } else if (response) resolve(response);
+      };
       req.on('error', (error) => finish(error));
       req.on('response', (res) => {
-        clearTimeout(headTimer);
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        clearTimeout(timer);
+        try {
+          checkDeclaredLength(headerValue(res.headers['content-length']), maxBodyBytes);
+        } catch (error) {
+          finish(error as Error);
+          return;
+        }
+        // The head limit alone would let a body that drips hold the request open for ever.
+        timer = setTimeout(
+          () => finish(new TimeoutError(`Response body not complete within ${bodyTimeoutMs} ms`)),
+          bodyTimeoutMs,
+        );
+        const received = new BodyCollector(maxBodyBytes);
+        res.on('data', (chunk: Buffer) => {
+          try {
+            received.add(chunk);
+          } catch (error) {
+            finish(error as Error);
+          }
+        });
         res.on('error', (error) => finish(error));
         res.on('end', () => {
           const responseHeaders: Record<string, string> = {};
@@ -163,24 +191,18 @@ export class NodePinnedTransport implements PinnedTransport {
             const text = headerValue(value);
             if (text !== null) responseHeaders[name] = text;
           }
-          const bytes = Buffer.concat(chunks);
-          finish(null, {
-            status: res.statusCode ?? 0,
-            headers: responseHeaders,
-            body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-          });
+          finish(null, { status: res.statusCode ?? 0, headers: responseHeaders, body: received.bytes() });
         });
         res.on('close', () => {
           if (!res.complete) finish(new Error('The connection closed before the response body was complete'));
         });
       });
       req.end(body);
-      // The limit covers only the wait for the head, counted from the moment the request went out.
-      headTimer = setTimeout(() => {
-        const error = new TimeoutError(`No response head within ${request.responseHeadTimeoutMs} ms`);
-        finish(error);
-        req.destroy(error);
-      }, request.responseHeadTimeoutMs);
+      // The head limit is counted from the moment the request went out.
+      timer = setTimeout(
+        () => finish(new TimeoutError(`No response head within ${request.responseHeadTimeoutMs} ms`)),
+        request.responseHeadTimeoutMs,
+      );
     });
   }
 

@@ -1,10 +1,17 @@
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
 import * as tls from 'node:tls';
-import { PinMismatchError, TimeoutError, type WebSocketFrame } from '@orvane/principal-core';
+import {
+  MAX_RESPONSE_BODY_BYTES,
+  PinMismatchError,
+  ResponseTooLargeError,
+  TimeoutError,
+  type WebSocketFrame,
+} from '@orvane/principal-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { NodePinnedTransport } from '../src/pinned-transport';
+import { type HostilePeer, startHostilePeer } from './hostile-peer';
 import {
   closeServer,
   Impostor,
@@ -31,6 +38,7 @@ const serverFrames: string[] = [];
 const serverCloseCodes: number[] = [];
 let stalled: Impostor;
 let impostor: Impostor;
+let hostile: HostilePeer;
 
 beforeAll(async () => {
   [serverCert, impostorCert] = await Promise.all([makeCertificate(), makeCertificate()]);
@@ -72,12 +80,13 @@ beforeAll(async () => {
   port = await listenLoopback(server);
   stalled = await new Impostor(serverCert).start(); // right certificate, never answers
   impostor = await new Impostor(impostorCert).start();
+  hostile = await startHostilePeer(serverCert);
 });
 
 afterAll(async () => {
   for (const client of wss.clients) client.terminate();
   wss.close();
-  await Promise.all([closeServer(server, sockets), stalled.stop(), impostor.stop()]);
+  await Promise.all([closeServer(server, sockets), stalled.stop(), impostor.stop(), hostile.stop()]);
 });
 
 const blank = (pin: string) => `  ${pin.toUpperCase()} \n`;
@@ -124,7 +133,7 @@ describe('NodePinnedTransport.request', () => {
     await stalled.connections.at(-1)?.closed;
   });
 
-  it('does not limit the body once the head has arrived', async () => {
+  it('a body that is slow but within the body limit arrives whole', async () => {
     const transport = new NodePinnedTransport();
     const response = await transport.request({
       method: 'GET',
@@ -147,6 +156,52 @@ describe('NodePinnedTransport.request', () => {
         responseHeadTimeoutMs: 100,
       }),
     ).rejects.toThrow('Unsupported URL scheme http:');
+  });
+});
+
+describe('what a correctly pinned but hostile school sends back is limited', () => {
+  const get = (path: string, limits: { maxBodyBytes?: number; bodyTimeoutMs?: number } = {}) =>
+    new NodePinnedTransport().request({
+      method: 'GET',
+      url: `${hostile.origin}${path}`,
+      headers: {},
+      pin: serverCert.fingerprint,
+      responseHeadTimeoutMs: 5000,
+      ...limits,
+    });
+
+  it('an announced 300 MB body is refused on its head, before any of it is read', async () => {
+    const attempt = get('/huge-length');
+    await expect(attempt).rejects.toBeInstanceOf(ResponseTooLargeError);
+    await expect(attempt).rejects.toThrow(
+      `The response declares 300000000 bytes, more than the limit of ${MAX_RESPONSE_BODY_BYTES} bytes`,
+    );
+  });
+
+  it('an endless body fails once the default limit is passed, and the rest is never read', async () => {
+    const before = hostile.endlessBytes;
+    await expect(get('/endless')).rejects.toThrow(
+      `The response body is larger than the limit of ${MAX_RESPONSE_BODY_BYTES} bytes`,
+    );
+    // What the server got out before it saw the hang-up: the limit plus what the socket buffers held.
+    expect(hostile.endlessBytes - before).toBeLessThan(2 * MAX_RESPONSE_BODY_BYTES);
+  });
+
+  it.each([
+    ['exactly at the limit, announced', '/sized?bytes=1000&declare', 1000],
+    ['exactly at the limit, chunked', '/sized?bytes=1000', 1000],
+    ['one byte over, announced', '/sized?bytes=1001&declare', null],
+    ['one byte over, chunked', '/sized?bytes=1001', null],
+  ])('a body %s', async (_name, path, expected) => {
+    const attempt = get(path, { maxBodyBytes: 1000 });
+    if (expected === null) await expect(attempt).rejects.toBeInstanceOf(ResponseTooLargeError);
+    else expect((await attempt).body.byteLength).toBe(expected);
+  });
+
+  it('a body that drips a byte every 200 ms fails at the body limit, counted from the head', async () => {
+    const attempt = get('/drip', { bodyTimeoutMs: 500 });
+    await expect(attempt).rejects.toBeInstanceOf(TimeoutError);
+    await expect(attempt).rejects.toThrow('Response body not complete within 500 ms');
   });
 });
 
@@ -271,6 +326,33 @@ describe('NodePinnedTransport.openWebSocket', () => {
     expect(serverCloseCodes.at(-1)).toBe(1005);
     expect(seen.filter((e) => e.kind === 'end')).toEqual([]);
     await channel.close(); // a second close resolves at once
+  });
+
+  it('a message over the message limit ends the channel with an error; one at the limit arrives', async () => {
+    hostile.wsTail = ['x'.repeat(MAX_RESPONSE_BODY_BYTES), 'y'.repeat(MAX_RESPONSE_BODY_BYTES + 1), 'after'];
+    try {
+      const channel = await new NodePinnedTransport().openWebSocket({
+        url: `${hostile.origin.replace('https', 'wss')}/wss/monitor`,
+        pin: serverCert.fingerprint,
+        connectTimeoutMs: 5000,
+      });
+      const seen: Seen[] = [];
+      await new Promise<void>((resolve) => {
+        const handlers = record(seen);
+        channel.listen({
+          ...handlers,
+          done: () => {
+            handlers.done();
+            resolve();
+          },
+        });
+      });
+      const kinds = seen.map((e) => (e.kind === 'text' ? `text ${e.text.length}` : e.kind));
+      expect(kinds).toEqual([`text ${MAX_RESPONSE_BODY_BYTES}`, 'error', 'end']);
+      expect(seen[1]).toMatchObject({ message: expect.stringMatching(/max payload size exceeded/i) });
+    } finally {
+      hostile.wsTail = [];
+    }
   });
 
   it('a stalled upgrade fails at the connect limit and drops the connection', async () => {

@@ -11,6 +11,7 @@ export * from './pinned-transport';
 export * from './platform';
 export * from './preferences-store';
 export * from './random';
+export * from './response-limits';
 export * from './secure-store';
 export * from './system-clock';
 export * from './timers';

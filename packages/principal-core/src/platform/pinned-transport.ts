@@ -8,6 +8,12 @@ import type { Stream } from '../stream';
  * of the request or of any frame before the check has passed. On a mismatch it calls
  * `onPinMismatch` once for that certificate with the computed fingerprint and fails with
  * `PinMismatchError`.
+ *
+ * Every adapter also limits what comes back (response-limits.ts): a body larger than
+ * `maxBodyBytes` (an announced Content-Length at once, otherwise counted as it arrives) fails with
+ * `ResponseTooLargeError`, a body not complete `bodyTimeoutMs` after the head fails with
+ * `TimeoutError`, and a WebSocket message larger than `MAX_MESSAGE_BYTES` ends the channel with an
+ * error.
  */
 export interface PinnedRequest {
   method: 'GET' | 'POST';
@@ -17,8 +23,12 @@ export interface PinnedRequest {
   /** The pinned fingerprint as stored; compared lower-cased and trimmed. */
   pin: string;
   onPinMismatch?: (actualFingerprint: string) => void;
-  /** Limit on the wait for the response head after the request was sent; nothing else is limited. */
+  /** Limit on the wait for the response head after the request was sent. */
   responseHeadTimeoutMs: number;
+  /** Largest body accepted; `MAX_RESPONSE_BODY_BYTES` when absent. */
+  maxBodyBytes?: number;
+  /** Limit on reading the body, counted from the head; `RESPONSE_BODY_TIMEOUT_MS` when absent. */
+  bodyTimeoutMs?: number;
 }
 
 export interface PinnedResponse {
