@@ -14,6 +14,7 @@ import { closeServer, listenLoopback, type TestCertificate } from './pinned-tran
  * - /drip: a head, then one byte every 200 ms until the client hangs up.
  * - /sized?bytes=N[&declare]: a body of exactly N bytes, with a Content-Length when `declare`.
  * - /redirect?to=URL: 302 to that URL.
+ * - /hold: never answers, until `releaseHeld`.
  * - anything else: 200 with the body set by `answer`.
  * WebSocket (TLS only): sends `floodFrames` unreadable text frames, then the `wsTail` frames.
  */
@@ -22,12 +23,16 @@ export interface HostilePeer {
   readonly origin: string;
   /** Body bytes written by /endless so far. */
   readonly endlessBytes: number;
+  /** Connections accepted (TLS handshakes begun, over TLS). */
+  readonly connections: number;
   /** Requests seen, with their Authorization header. */
   readonly requests: { path: string; authorization: string | undefined }[];
   /** The answer of every other path. */
   answer: { status: number; contentType: string; body: string };
   floodFrames: number;
   wsTail: string[];
+  /** Ends every request held by /hold, by closing its connection. */
+  releaseHeld(): void;
   stop(): Promise<void>;
 }
 
@@ -40,7 +45,9 @@ const DRIP_MS = 200;
 export async function startHostilePeer(cert: TestCertificate | null): Promise<HostilePeer> {
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  const held = new Set<Socket>();
   let endlessBytes = 0;
+  let connections = 0;
   const requests: HostilePeer['requests'] = [];
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -97,6 +104,9 @@ export async function startHostilePeer(cert: TestCertificate | null): Promise<Ho
         res.end(Buffer.alloc(bytes, 0x20));
         return;
       }
+      case '/hold':
+        held.add(req.socket);
+        return;
       case '/redirect':
         res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
         res.end();
@@ -109,6 +119,7 @@ export async function startHostilePeer(cert: TestCertificate | null): Promise<Ho
 
   const server = cert === null ? http.createServer(handle) : https.createServer(cert, handle);
   server.on('connection', (socket: Socket) => {
+    connections++;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
@@ -125,10 +136,17 @@ export async function startHostilePeer(cert: TestCertificate | null): Promise<Ho
     get endlessBytes() {
       return endlessBytes;
     },
+    get connections() {
+      return connections;
+    },
     requests,
     answer: { status: 200, contentType: 'application/json', body: '{}' },
     floodFrames: 0,
     wsTail: [],
+    releaseHeld: () => {
+      for (const socket of held) socket.destroy();
+      held.clear();
+    },
     stop: async () => {
       for (const timer of timers) clearInterval(timer);
       for (const client of wss?.clients ?? []) client.terminate();

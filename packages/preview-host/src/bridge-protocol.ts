@@ -1,4 +1,8 @@
-import type { PinnedRequest, PinnedWebSocketOptions } from '@orvane/principal-core';
+import {
+  MAX_RESPONSE_BODY_BYTES,
+  type PinnedRequest,
+  type PinnedWebSocketOptions,
+} from '@orvane/principal-core';
 
 /**
  * What travels between the page and the bridge. The page side (app/src/platform/web/
@@ -12,6 +16,7 @@ export const WS_SECRET_PREFIX = 'orvane-bridge-secret.';
 export type BridgeError =
   | { kind: 'pinMismatch'; message: string; expected: string; actual: string }
   | { kind: 'timeout'; message: string }
+  | { kind: 'tooLarge'; message: string; limitBytes: number; declaredBytes: number | null }
   | { kind: 'failed'; message: string }
   /** The bridge itself refused: no secret, a foreign caller, a target it will not connect to. */
   | { kind: 'refused'; message: string };
@@ -74,20 +79,63 @@ function limitOf(value: unknown, name: string): number {
   return value;
 }
 
+/** A page may ask for a smaller body limit than the bridge's own, never a larger one. */
+function optionalBodyLimit(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Number.isSafeInteger(value) || (value as number) <= 0 || (value as number) > MAX_RESPONSE_BODY_BYTES)
+    throw new BridgeInputError(
+      `"maxBodyBytes" must be a number of bytes from 1 to ${MAX_RESPONSE_BODY_BYTES}`,
+    );
+  return value as number;
+}
+
+/**
+ * Headers that belong to one connection, not to the request, and those the transport writes
+ * itself: a page that sets them could smuggle a second request or speak for another host.
+ */
+const DROPPED_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+]);
+
+function forwardedHeaders(headers: Record<string, unknown>): Record<string, string> {
+  const named = Object.entries(headers).find(([name]) => name.toLowerCase() === 'connection')?.[1];
+  const listed = new Set(
+    (typeof named === 'string' ? named : '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ''),
+  );
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') throw new BridgeInputError(`Header "${name}" must be a text`);
+    const lower = name.toLowerCase();
+    if (DROPPED_HEADERS.has(lower) || listed.has(lower)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
 /** The request a page asked for, checked before anything is connected. */
 export function readRequest(json: unknown): Omit<PinnedRequest, 'onPinMismatch'> {
   if (!isObject(json)) throw new BridgeInputError('The request must be a JSON object');
-  const { method, url, headers, body, pin, headTimeoutMs } = json;
+  const { method, url, headers, body, pin, headTimeoutMs, bodyTimeoutMs, maxBodyBytes } = json;
   if (method !== 'GET' && method !== 'POST') throw new BridgeInputError('"method" must be GET or POST');
   const target = targetOf(url, 'https:');
   const checkedPin = pinOf(pin);
-  const headerMap: Record<string, string> = {};
+  let headerMap: Record<string, string> = {};
   if (headers !== undefined && headers !== null) {
     if (!isObject(headers)) throw new BridgeInputError('"headers" must be an object of texts');
-    for (const [name, value] of Object.entries(headers)) {
-      if (typeof value !== 'string') throw new BridgeInputError(`Header "${name}" must be a text`);
-      headerMap[name] = value;
-    }
+    headerMap = forwardedHeaders(headers);
   }
   if (body !== undefined && body !== null && typeof body !== 'string')
     throw new BridgeInputError('"body" must be a text when given');
@@ -98,6 +146,11 @@ export function readRequest(json: unknown): Omit<PinnedRequest, 'onPinMismatch'>
     body: typeof body === 'string' ? body : undefined,
     pin: checkedPin,
     responseHeadTimeoutMs: limitOf(headTimeoutMs, 'headTimeoutMs'),
+    maxBodyBytes: optionalBodyLimit(maxBodyBytes),
+    bodyTimeoutMs:
+      bodyTimeoutMs === undefined || bodyTimeoutMs === null
+        ? undefined
+        : limitOf(bodyTimeoutMs, 'bodyTimeoutMs'),
   };
 }
 

@@ -3,9 +3,11 @@ import type { Socket } from 'node:net';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import {
   errorText,
+  MAX_MESSAGE_BYTES,
   PinMismatchError,
   type PinnedTransport,
   type PinnedWebSocket,
+  ResponseTooLargeError,
   TimeoutError,
 } from '@orvane/principal-core';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -22,6 +24,7 @@ import {
   WS_SECRET_PREFIX,
 } from './bridge-protocol';
 import { hostAllowed, isLoopbackAddress, newSecret, secretMatches } from './loopback';
+import { relayAllowed, targetAuthority } from './relay-targets';
 
 export interface BridgeOptions {
   /** 0 (the default) for a free port. */
@@ -32,7 +35,16 @@ export interface BridgeOptions {
    * Origin outside them is refused; one without (not from a browser) is judged by the secret.
    */
   allowedOrigins?: () => readonly string[];
-  /** Largest request body and WebSocket message, in bytes. */
+  /**
+   * The school servers it relays to, as "host:port" (see relay-targets.ts), asked at each
+   * request; none by default. Every other target is refused before anything is connected.
+   */
+  allowedTargets?: () => readonly string[];
+  /** Pinned requests in flight at once; more are refused as busy (16 by default). */
+  maxConcurrentRequests?: number;
+  /** Relayed WebSockets open at once, each holding one upstream connection (8 by default). */
+  maxRelays?: number;
+  /** Largest request body and page WebSocket message, in bytes. */
   maxMessageBytes?: number;
   /** How long a new bridge WebSocket may take to say what it wants to open. */
   openMessageTimeoutMs?: number;
@@ -57,6 +69,13 @@ export function bridgeErrorOf(error: unknown): BridgeError {
   if (error instanceof PinMismatchError)
     return { kind: 'pinMismatch', message: error.message, expected: error.expected, actual: error.actual };
   if (error instanceof TimeoutError) return { kind: 'timeout', message: error.message };
+  if (error instanceof ResponseTooLargeError)
+    return {
+      kind: 'tooLarge',
+      message: error.message,
+      limitBytes: error.limitBytes,
+      declaredBytes: error.declaredBytes,
+    };
   if (error instanceof BridgeInputError) return { kind: 'refused', message: error.message };
   return { kind: 'failed', message: errorText(error) };
 }
@@ -127,7 +146,10 @@ function subprotocolsOf(req: IncomingMessage): string[] {
 export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> {
   const transport = options.transport ?? new NodePinnedTransport();
   const allowedOrigins = options.allowedOrigins ?? (() => []);
-  const maxMessageBytes = options.maxMessageBytes ?? 16 * 1024 * 1024;
+  const allowedTargets = options.allowedTargets ?? (() => []);
+  const maxConcurrentRequests = options.maxConcurrentRequests ?? 16;
+  const maxRelays = options.maxRelays ?? 8;
+  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const openMessageTimeoutMs = options.openMessageTimeoutMs ?? 10_000;
   const secret = newSecret();
   let port = 0;
@@ -144,6 +166,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       return { status: 403, message: 'This page may not use the bridge' };
     return null;
   };
+  const targetRefusal = (url: string): Refusal | null =>
+    relayAllowed(url, allowedTargets())
+      ? null
+      : { status: 403, message: `The bridge does not relay to ${targetAuthority(new URL(url))}` };
+  let requestsInFlight = 0;
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = originOf(req);
     if (origin === undefined || !allowedOrigins().includes(origin)) return {};
@@ -179,6 +206,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     } catch (error) {
       return refused(400, error instanceof BridgeInputError ? error.message : 'The request is not JSON');
     }
+    const target = targetRefusal(pinned.url);
+    if (target !== null) return refused(target.status, target.message);
+    if (requestsInFlight >= maxConcurrentRequests)
+      return refused(503, `The bridge is busy: at most ${maxConcurrentRequests} requests at a time`);
+    requestsInFlight++;
     try {
       const response = await transport.request(pinned);
       sendJson(
@@ -194,6 +226,8 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       );
     } catch (error) {
       sendJson(res, 502, { ok: false, error: bridgeErrorOf(error) }, cors);
+    } finally {
+      requestsInFlight--;
     }
   };
 
@@ -204,6 +238,7 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     handleProtocols: () => WS_PROTOCOL,
   });
   const relays = new Set<WebSocket>();
+  let relaysLive = 0;
 
   const server = createServer((req, res) => {
     handleRequest(req, res).catch((error: unknown) => {
@@ -224,10 +259,24 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
     const offered = protocols.find((p) => p.startsWith(WS_SECRET_PREFIX));
     if (!protocols.includes(WS_PROTOCOL) || !secretMatches(offered?.slice(WS_SECRET_PREFIX.length), secret))
       return refuseSocket(socket, { status: 401, message: 'The bridge secret is missing or wrong' });
+    if (relaysLive >= maxRelays)
+      return refuseSocket(socket, {
+        status: 503,
+        message: `The bridge is busy: at most ${maxRelays} relayed WebSockets at a time`,
+      });
+    // Counted from the upgrade until the relay has let go of its upstream connection.
+    relaysLive++;
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) relaysLive--;
+    });
     wss.handleUpgrade(req, socket, head, (page) => {
+      upgraded = true;
       relays.add(page);
       page.once('close', () => relays.delete(page));
-      relay(page, transport, openMessageTimeoutMs);
+      void relay(page, transport, openMessageTimeoutMs, targetRefusal).then(() => {
+        relaysLive--;
+      });
     });
   });
 
@@ -258,10 +307,31 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
   };
 }
 
-/** One page WebSocket: the 'open' message, then frames both ways until either side ends. */
-function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs: number): void {
+/**
+ * One page WebSocket: the 'open' message, then frames both ways until either side ends. Settles
+ * once the page socket has closed and no upstream connection is opening or open any more, so that
+ * a page that hangs up early still counts against the cap while its upstream handshake runs.
+ */
+function relay(
+  page: WebSocket,
+  transport: PinnedTransport,
+  openMessageTimeoutMs: number,
+  targetRefusal: (url: string) => Refusal | null,
+): Promise<void> {
   let upstream: PinnedWebSocket | null = null;
   let pageClosed = false;
+  let upstreamLive = false;
+  let settle: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const settleIfDone = () => {
+    if (pageClosed && !upstreamLive) settle();
+  };
+  const upstreamGone = () => {
+    upstreamLive = false;
+    settleIfDone();
+  };
   const tell = (message: BridgeMessage) => {
     if (page.readyState === page.OPEN) page.send(JSON.stringify(message));
   };
@@ -277,7 +347,8 @@ function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs
   page.once('close', () => {
     pageClosed = true;
     clearTimeout(openTimer);
-    void upstream?.close();
+    if (upstream !== null) upstream.close().then(upstreamGone, upstreamGone);
+    settleIfDone();
   });
 
   const onOpenMessage = async (data: Buffer) => {
@@ -290,15 +361,22 @@ function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs
       tell({ type: 'failed', error: { kind: 'refused', message } });
       return finish();
     }
+    const target = targetRefusal(options.url);
+    if (target !== null) {
+      tell({ type: 'failed', error: { kind: 'refused', message: target.message } });
+      return finish();
+    }
     let channel: PinnedWebSocket;
+    upstreamLive = true;
     try {
       channel = await transport.openWebSocket(options);
     } catch (error) {
+      upstreamGone();
       tell({ type: 'failed', error: bridgeErrorOf(error) });
       return finish();
     }
     if (pageClosed) {
-      void channel.close();
+      channel.close().then(upstreamGone, upstreamGone);
       return;
     }
     upstream = channel;
@@ -312,6 +390,7 @@ function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs
         ),
       error: (error) => tell({ type: 'error', message: error.message }),
       done: () => {
+        upstreamGone();
         tell({ type: 'end' });
         finish();
       },
@@ -339,4 +418,5 @@ function relay(page: WebSocket, transport: PinnedTransport, openMessageTimeoutMs
   page.once('message', (data: Buffer) => {
     void onOpenMessage(data);
   });
+  return done;
 }

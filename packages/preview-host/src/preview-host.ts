@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { type SchoolSim, type SchoolSimOptions, startSchoolSim } from '@orvane/school-sim';
 import { type Bridge, startBridge } from './bridge';
 import { localAuthorities } from './loopback';
+import { parseRelayTarget, targetAuthority } from './relay-targets';
 import { type StaticServer, startStaticServer } from './static-server';
 import { buildWebExport } from './web-export';
 
@@ -15,6 +16,11 @@ export interface PreviewHostOptions {
   sim?: SchoolSim;
   /** For the simulator the host starts. */
   simOptions?: SchoolSimOptions;
+  /**
+   * School servers the bridge may relay to besides the simulator, as "host:port" (a real school
+   * for a trial without a phone). Nothing else is relayed.
+   */
+  allowTargets?: readonly string[];
   log?: (line: string) => void;
 }
 
@@ -44,6 +50,8 @@ async function checkWebRoot(webRoot: string): Promise<void> {
 /** Serves the web export with a bridge to the simulated school's pinned TLS. */
 export async function startPreviewHost(options: PreviewHostOptions = {}): Promise<PreviewHost> {
   const log = options.log ?? (() => undefined);
+  // Checked before anything starts, so that a mistyped target stops the host with its reason.
+  const extraTargets = (options.allowTargets ?? []).map(parseRelayTarget);
   const webRoot = options.webRoot ?? (await buildWebExport({ log }));
   await checkWebRoot(webRoot);
 
@@ -63,7 +71,8 @@ export async function startPreviewHost(options: PreviewHostOptions = {}): Promis
     });
     const pagePort = page.port;
     const origins = localAuthorities(pagePort).map((authority) => `http://${authority}`);
-    bridge = await startBridge({ allowedOrigins: () => origins });
+    const targets = [targetAuthority(new URL(sim.serverUrl)), ...extraTargets];
+    bridge = await startBridge({ allowedOrigins: () => origins, allowedTargets: () => targets });
   } catch (error) {
     await stopAll();
     throw error;

@@ -20,6 +20,8 @@ export interface PreviewSessionOptions {
   schoolPort: number;
   /** Between moves of the school day; null for none. */
   tickMs: number | null;
+  /** School servers the bridge may relay to besides the simulator, as "host:port". */
+  allowTargets?: readonly string[];
   /** The person's keys (a terminal's input in raw mode), or null when there is no terminal. */
   keys: KeyInput | null;
   say: (line: string) => void;
@@ -45,7 +47,7 @@ export async function startPreviewSession(options: PreviewSessionOptions): Promi
   );
   const sim = school.value;
   const page = await onPortOrFree(options.pagePort, (port) =>
-    startPreviewHost({ port, webRoot: options.webRoot, sim, log: say }),
+    startPreviewHost({ port, webRoot: options.webRoot, sim, log: say, allowTargets: options.allowTargets }),
   ).catch(async (error: unknown) => {
     await sim.stop();
     throw error;
@@ -57,6 +59,7 @@ export async function startPreviewSession(options: PreviewSessionOptions): Promi
     ...(school.fellBack
       ? [`Port ${options.schoolPort} is taken, so the school server uses port ${sim.port}.`]
       : []),
+    ...(options.allowTargets ?? []).map((target) => `The bridge also relays to ${target}.`),
   ];
   say(
     [

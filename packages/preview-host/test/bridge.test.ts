@@ -23,7 +23,10 @@ let wrongPin: string;
 
 beforeAll(async () => {
   sim = await startSchoolSim({ pingIntervalMs: 50, recordSecrets: true });
-  bridge = await startBridge({ allowedOrigins: () => [PAGE_ORIGIN] });
+  bridge = await startBridge({
+    allowedOrigins: () => [PAGE_ORIGIN],
+    allowedTargets: () => [new URL(sim.serverUrl).host],
+  });
   wrongPin = sim.fingerprint.replace(/^../, sim.fingerprint.startsWith('00') ? '11' : '00');
 });
 afterEach(() => sim.setFault(null));
@@ -211,6 +214,33 @@ describe('what the bridge connects to', () => {
     );
     expect(first).toMatchObject({ type: 'failed', error: { kind: 'refused' } });
     expect(sim.liveConnectionCount()).toBe(seen);
+  });
+
+  it('headers for the connection, and the Host, that the page sets never reach the school', async () => {
+    const { status } = await postToBridge(
+      challengeRequest({
+        headers: {
+          'content-type': 'application/json',
+          Host: 'attacker.example',
+          Connection: 'keep-alive, X-Hop',
+          'X-Hop': 'named by Connection',
+          'Keep-Alive': 'timeout=600',
+          'Transfer-Encoding': 'chunked',
+          'Content-Length': '1',
+          Upgrade: 'websocket',
+          'Proxy-Authorization': 'Basic eDp5',
+          TE: 'trailers',
+          'X-Kept': 'yes',
+        },
+      }),
+    );
+    expect(status).toBe(200);
+    const got = sim.requests().findLast((r) => r.path === CHALLENGE);
+    expect(got?.headers).toMatchObject({ host: new URL(sim.serverUrl).host, 'x-kept': 'yes' });
+    expect(got?.headers.connection).toBe('close');
+    for (const name of ['x-hop', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-authorization', 'te'])
+      expect(got?.headers).not.toHaveProperty(name);
+    expect(got?.headers['content-length']).toBe(String(Buffer.byteLength(got?.body ?? '')));
   });
 
   it('the client reports a refusal as such, not as a school failure', async () => {

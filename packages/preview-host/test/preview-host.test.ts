@@ -136,6 +136,41 @@ describe('the page server', () => {
     await expect(fetch(own.url)).rejects.toThrow();
   });
 
+  it('its bridge relays to its simulator and to the servers it was told of, and to nothing else', async () => {
+    const other = await startSchoolSim();
+    const third = await startSchoolSim();
+    const told = await startPreviewHost({ webRoot, sim, allowTargets: [`127.0.0.1:${other.port}`] });
+    try {
+      const transport = createBridgeTransport(bridgeConfigOf(await (await fetch(told.url)).text()));
+      const challenge = (school: typeof sim) =>
+        transport
+          .request({
+            method: 'POST',
+            url: `${school.serverUrl}/api/auth/principal/challenge`,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ device_id: 'd1', timestamp_utc: new Date().toISOString() }),
+            pin: school.fingerprint,
+            responseHeadTimeoutMs: 5000,
+          })
+          .then(
+            (response) => response.status,
+            (error: Error) => error.message,
+          );
+      expect(await challenge(sim)).toBe(200);
+      expect(await challenge(other)).toBe(200);
+      expect(await challenge(third)).toContain(`does not relay to 127.0.0.1:${third.port}`);
+      expect(third.requests()).toEqual([]);
+    } finally {
+      await Promise.all([told.stop(), other.stop(), third.stop()]);
+    }
+  });
+
+  it('refuses a target to relay to that is not host:port, before it starts anything', async () => {
+    await expect(startPreviewHost({ webRoot, sim, allowTargets: ['school.local'] })).rejects.toThrow(
+      '"school.local" is not a target to relay to: give it as host:port',
+    );
+  });
+
   it('refuses a folder without a web export', async () => {
     await expect(startPreviewHost({ webRoot: join(webRoot, '_expo'), sim })).rejects.toThrow('index.html');
   });

@@ -1,5 +1,8 @@
 import {
   errorText,
+  type FetchedResponse,
+  MAX_MESSAGE_BYTES,
+  MAX_RESPONSE_BODY_BYTES,
   normalizePin,
   PinMismatchError,
   type PinnedRequest,
@@ -7,7 +10,10 @@ import {
   type PinnedTransport,
   type PinnedWebSocket,
   type PinnedWebSocketOptions,
+  ResponseTooLargeError,
+  readFetchBody,
   TimeoutError,
+  utf8ByteLength,
   WebSocketChannel,
 } from '@orvane/principal-core';
 
@@ -25,6 +31,7 @@ const WS_SECRET_PREFIX = 'orvane-bridge-secret.';
 
 type BridgeError =
   | { kind: 'pinMismatch'; message: string; expected: string; actual: string }
+  | { kind: 'tooLarge'; message: string; limitBytes: number; declaredBytes: number | null }
   | { kind: 'timeout' | 'failed' | 'refused'; message: string };
 
 type BridgeMessage =
@@ -38,7 +45,12 @@ type BridgeMessage =
 type FetchLike = (
   url: string,
   init: { method: 'POST'; headers: Record<string, string>; body: string },
-) => Promise<{ status: number; text(): Promise<string> }>;
+) => Promise<FetchedResponse & { status: number }>;
+
+/** The bridge's answer carries the body in base64, inside a JSON object with the headers. */
+function answerLimit(maxBodyBytes: number): number {
+  return Math.ceil(maxBodyBytes / 3) * 4 + 256 * 1024;
+}
 
 /** The part of the browser WebSocket used here. */
 interface BrowserWebSocket {
@@ -85,6 +97,12 @@ function readBridgeError(value: unknown): BridgeError | null {
     if (typeof value.expected !== 'string' || typeof value.actual !== 'string') return null;
     return { kind: 'pinMismatch', message: value.message, expected: value.expected, actual: value.actual };
   }
+  if (value.kind === 'tooLarge') {
+    const { limitBytes, declaredBytes } = value;
+    if (typeof limitBytes !== 'number' || (declaredBytes !== null && typeof declaredBytes !== 'number'))
+      return null;
+    return { kind: 'tooLarge', message: value.message, limitBytes, declaredBytes };
+  }
   if (value.kind === 'timeout' || value.kind === 'failed' || value.kind === 'refused')
     return { kind: value.kind, message: value.message };
   return null;
@@ -106,6 +124,8 @@ function failureOf(error: BridgeError, pin: string, onPinMismatch?: (actual: str
       return new PinMismatchError(normalizePin(pin), error.actual);
     case 'timeout':
       return new TimeoutError(error.message);
+    case 'tooLarge':
+      return new ResponseTooLargeError(error.limitBytes, error.declaredBytes);
     case 'refused':
       return new BridgeUnavailableError(`The pinned TLS bridge refused: ${error.message}`);
     default:
@@ -177,6 +197,7 @@ export function createBridgeTransport(
     options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
 
   const request = async (req: PinnedRequest): Promise<PinnedResponse> => {
+    const maxBodyBytes = req.maxBodyBytes ?? MAX_RESPONSE_BODY_BYTES;
     let answer: { status: number; text: string };
     try {
       const response = await fetchNow(`${base}/request`, {
@@ -189,16 +210,22 @@ export function createBridgeTransport(
           body: req.body,
           pin: req.pin,
           headTimeoutMs: req.responseHeadTimeoutMs,
+          bodyTimeoutMs: req.bodyTimeoutMs,
+          maxBodyBytes: req.maxBodyBytes,
         }),
       });
-      answer = { status: response.status, text: await response.text() };
+      const bytes = await readFetchBody(response, answerLimit(maxBodyBytes));
+      answer = { status: response.status, text: new TextDecoder().decode(bytes) };
     } catch (error) {
+      if (error instanceof ResponseTooLargeError) throw new ResponseTooLargeError(maxBodyBytes);
       throw new BridgeUnavailableError(`The pinned TLS bridge cannot be reached: ${errorText(error)}`);
     }
     const read = readAnswer(answer.text);
     if (read === null)
       throw new BridgeUnavailableError(`The pinned TLS bridge gave an unreadable answer (${answer.status})`);
     if ('kind' in read) throw failureOf(read, req.pin, req.onPinMismatch);
+    // The same limit as on every platform, also if the bridge let a larger body through.
+    if (read.body.byteLength > maxBodyBytes) throw new ResponseTooLargeError(maxBodyBytes);
     return read;
   };
 
@@ -266,6 +293,11 @@ export function createBridgeTransport(
   return { request, openWebSocket };
 }
 
+/** The size of a relayed message as the school server sent it. */
+function frameBytes(message: Extract<BridgeMessage, { type: 'frame' }>): number {
+  return message.kind === 'text' ? utf8ByteLength(message.text) : Math.floor((message.base64.length * 3) / 4);
+}
+
 /** The relayed channel: the same buffering and end rules as the Node adapter's. */
 class BridgeWebSocket extends WebSocketChannel {
   constructor(private readonly socket: BrowserWebSocket) {
@@ -284,6 +316,10 @@ class BridgeWebSocket extends WebSocketChannel {
       const message = readMessage(event.data);
       if (message === null) {
         this.pushError(new Error('The pinned TLS bridge sent an unreadable message'));
+      } else if (message.type === 'frame' && frameBytes(message) > MAX_MESSAGE_BYTES) {
+        // As on Node, a message over the limit ends the channel with an error.
+        this.pushError(new Error(`A message is larger than the limit of ${MAX_MESSAGE_BYTES} bytes`));
+        this.socket.close();
       } else if (message.type === 'frame') {
         this.pushFrame(
           message.kind === 'text'

@@ -2,6 +2,7 @@ export * from './clock';
 export * from './cloud-http';
 export * from './console-log';
 export * from './error-text';
+export * from './fetch-body';
 export * from './fetch-cloud-http';
 export * from './global-timers';
 export * from './json-preferences-store';

@@ -18,7 +18,8 @@ export const MAX_MESSAGE_BYTES = MAX_RESPONSE_BODY_BYTES;
 export class ResponseTooLargeError extends Error {
   constructor(
     readonly limitBytes: number,
-    declaredBytes: number | null = null,
+    /** The Content-Length that announced the body, or null when the count passed the limit. */
+    readonly declaredBytes: number | null = null,
   ) {
     super(
       declaredBytes === null
@@ -71,4 +72,22 @@ export class BodyCollector {
     }
     return out;
   }
+}
+
+/** The UTF-8 size of a text, for a limit checked after the platform has decoded a message. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
 }
