@@ -7,6 +7,7 @@ import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { signIn, simLanClient } from '../src/testing';
+import { startHostilePeer } from './hostile-peer';
 import { closeServer, listenLoopback, makeCertificate } from './pinned-transport-fixtures';
 
 const LOGIN = '/api/auth/principal/login';
@@ -258,6 +259,33 @@ describe('inbound messages the stream must survive', () => {
       for (const client of wss.clients) client.terminate();
       wss.close();
       await closeServer(server, sockets);
+    }
+  });
+
+  it('a flood of 10,000 unreadable frames writes three lines and counts the rest; the snapshot after it arrives', async () => {
+    const cert = await makeCertificate();
+    const peer = await startHostilePeer(cert);
+    peer.floodFrames = 10_000;
+    peer.wsTail = [JSON.stringify({ type: 'snapshot', data: { students_present_today: 9 } })];
+    try {
+      const { lan, log } = simLanClient(sim, { port: peer.port, pinnedFingerprint: cert.fingerprint });
+      const got: number[] = [];
+      const subscription = (await lan.connectWebSocket('t')).listen({
+        data: (s) => got.push(s.students_present_today),
+      });
+      await vi.waitFor(() => expect(got).toEqual([9]), WAIT);
+      await subscription.cancel();
+      expect(log.lines.slice(0, 3)).toEqual([
+        '[LanDataSource] WS message parse error: Unexpected token \'o\', "not json 0" is not valid JSON',
+        '[LanDataSource] WS message parse error: Unexpected token \'o\', "not json 1" is not valid JSON',
+        '[LanDataSource] WS message parse error: Unexpected token \'o\', "not json 2" is not valid JSON',
+      ]);
+      expect(log.lines.slice(3)).toEqual([
+        ...Array.from({ length: 9 }, () => '[LanDataSource] WS message parse errors not logged: 1000'),
+        '[LanDataSource] WS message parse errors not logged: 997',
+      ]);
+    } finally {
+      await peer.stop();
     }
   });
 });

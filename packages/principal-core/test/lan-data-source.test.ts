@@ -396,6 +396,45 @@ describe('live stream', () => {
     expect(log.lines[0]).toContain(fragment);
   });
 
+  it.each([
+    ['the server closes', 'end'],
+    ['the listener cancels', 'cancel'],
+    ['the owner disconnects', 'disconnect'],
+  ] as const)(
+    'a flood of 2,500 unreadable frames writes the first three lines, then counts, and the rest when %s',
+    async (_how, how) => {
+      const { channel, seen, log, subscription, source } = await connected();
+      for (let i = 0; i < 2500; i++) channel.frame(`junk ${i}`);
+      channel.frame(JSON.stringify({ type: 'snapshot', data: SNAPSHOT }));
+      if (how === 'end') channel.end();
+      else if (how === 'cancel') await subscription.cancel();
+      else await source.disconnectWebSocket();
+      expect(seen[0]).toEqual({ data: 41 });
+      const lines = log.lines.filter((l) => l !== '[LanDataSource] WS closed');
+      expect(lines).toHaveLength(6);
+      expect(lines.slice(0, 3).every((l) => l.startsWith('[LanDataSource] WS message parse error: '))).toBe(
+        true,
+      );
+      expect(lines.slice(3)).toEqual([
+        '[LanDataSource] WS message parse errors not logged: 1000',
+        '[LanDataSource] WS message parse errors not logged: 1000',
+        '[LanDataSource] WS message parse errors not logged: 497',
+      ]);
+    },
+  );
+
+  it('a new connection starts its own count of parse-error lines', async () => {
+    const { channel, log, source, transport } = await connected();
+    for (let i = 0; i < 5; i++) channel.frame('junk');
+    await source.connectWebSocket('access-1');
+    const second = transport.channels[1] as FakeChannel;
+    second.frame('junk');
+    expect(log.lines.filter((l) => l.includes('parse error:'))).toHaveLength(4);
+    expect(log.lines.filter((l) => l.includes('not logged'))).toEqual([
+      '[LanDataSource] WS message parse errors not logged: 2',
+    ]);
+  });
+
   it('passes a channel error on and keeps going until the channel ends', async () => {
     const { channel, seen, log, source, transport } = await connected();
     channel.error('reset by peer');

@@ -14,6 +14,7 @@ import type {
 import { SingleListenerStream, type Stream, type Subscription } from '../stream';
 import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
 import type { LanAuthResponse, LanClient } from './data-source-types';
+import { ParseErrorLog } from './parse-error-log';
 import { receivedSnapshot } from './received-snapshot';
 
 export type LanKeypair = Pick<DeviceKeypairService, 'getDeviceId' | 'getPublicKeyHex' | 'signRequest'>;
@@ -42,6 +43,7 @@ const MONITOR_PATH = '/api/monitor';
 const LIVE_PATH = '/wss/monitor';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const PONG = JSON.stringify({ type: 'pong' });
+const PARSE_ERROR_LINE = 'WS message parse error';
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -76,6 +78,8 @@ export class LanDataSource implements LanClient {
   /** The live channel kept by this data source; its listener is this object's subscription. */
   private channel: PinnedWebSocket | null = null;
   private readonly listening = new WeakMap<PinnedWebSocket, Subscription>();
+  /** The parse-error lines of the kept channel. */
+  private channelParseErrors: ParseErrorLog | null = null;
 
   constructor(options: LanDataSourceOptions) {
     this.keypair = options.keypair;
@@ -183,10 +187,12 @@ export class LanDataSource implements LanClient {
   async connectWebSocket(accessToken: string): Promise<Stream<PrincipalSnapshot>> {
     await this.disconnectWebSocket();
     let own: PinnedWebSocket | null = null;
+    const parseErrors = new ParseErrorLog(this.log, PARSE_ERROR_LINE);
     const stream = new SingleListenerStream<PrincipalSnapshot>(async () => {
       if (own === null) return;
       if (this.channel === own) await this.disconnectWebSocket();
       else await closeQuietly(own, this.listening.get(own)); // a later connection replaced this one; never close that one
+      parseErrors.flush();
     });
     try {
       const channel = await this.transport.openWebSocket({
@@ -197,6 +203,7 @@ export class LanDataSource implements LanClient {
       });
       own = channel;
       this.channel = channel;
+      this.channelParseErrors = parseErrors;
       const requestTime = this.signedRequestTime();
       const signature = await this.keypair.signRequest(emptyBodyDigestHex, LIVE_PATH, requestTime);
       if (this.channel !== channel) {
@@ -213,14 +220,18 @@ export class LanDataSource implements LanClient {
         }),
       );
       const listening = channel.listen({
-        data: (frame) => this.handleFrame(channel, stream, frame),
+        data: (frame) => this.handleFrame(channel, stream, frame, parseErrors),
         error: (error) => {
           this.log.debug(`WS error: ${error.message}`);
           stream.addError(error);
         },
         done: () => {
+          parseErrors.flush();
           this.log.debug('WS closed');
-          if (this.channel === channel) this.channel = null;
+          if (this.channel === channel) {
+            this.channel = null;
+            this.channelParseErrors = null;
+          }
           stream.close();
         },
       });
@@ -229,7 +240,10 @@ export class LanDataSource implements LanClient {
       this.log.debug(`WS connect error: ${errorText(error)}`);
       // A channel that opened but could not be set up is not left open without its auth message.
       if (own !== null) {
-        if (this.channel === own) this.channel = null;
+        if (this.channel === own) {
+          this.channel = null;
+          this.channelParseErrors = null;
+        }
         await closeQuietly(own, this.listening.get(own));
       }
       stream.addError(asError(error));
@@ -240,14 +254,18 @@ export class LanDataSource implements LanClient {
 
   async disconnectWebSocket(): Promise<void> {
     const channel = this.channel;
+    const parseErrors = this.channelParseErrors;
     this.channel = null;
+    this.channelParseErrors = null;
     if (channel !== null) await closeQuietly(channel, this.listening.get(channel));
+    parseErrors?.flush();
   }
 
   private handleFrame(
     channel: PinnedWebSocket,
     stream: SingleListenerStream<PrincipalSnapshot>,
     frame: WebSocketFrame,
+    parseErrors: ParseErrorLog,
   ): void {
     try {
       if (frame.kind !== 'text') throw new Error('Binary frame');
@@ -262,7 +280,7 @@ export class LanDataSource implements LanClient {
         if (channel.isOpen) channel.send(PONG);
       }
     } catch (error) {
-      this.log.debug(`WS message parse error: ${errorText(error)}`);
+      parseErrors.report(errorText(error));
     }
   }
 
