@@ -94,19 +94,64 @@ function readText(obj: JsonObject, key: string, fallback: string | null): string
   throw wrongKind(key, 'a string', value);
 }
 
-/** Row texts never fail: any value becomes its text. */
+/** The longest text a row label made from a non-text value gets, before "…". */
+const ROW_TEXT_PREVIEW_CHARS = 100;
+
+/**
+ * Row texts never fail: any value becomes its text. An array or object becomes its JSON text, cut
+ * at ROW_TEXT_PREVIEW_CHARS: it is a label, and a hostile nested value must cost no more than
+ * its first characters (written without ever walking the rest).
+ */
 function rowText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      // A value no JSON text came from (a cycle, a bigint): its tag is still some text.
-      return Object.prototype.toString.call(value);
-    }
-  }
+  if (typeof value === 'object') return jsonPreview(value, ROW_TEXT_PREVIEW_CHARS);
   return String(value);
+}
+
+/** JSON text of a value, stopped as soon as it is longer than `limit`, then cut and marked. */
+function jsonPreview(value: object, limit: number): string {
+  const preview = { out: '', limit };
+  return writePreview(preview, value) ? preview.out : `${preview.out.slice(0, limit)}…`;
+}
+
+function quotedPreview(text: string, limit: number): string {
+  return JSON.stringify(text.length > limit ? text.slice(0, limit + 1) : text);
+}
+
+/**
+ * Appends the JSON text of `v`; false once the text is past the limit. Each level writes at least
+ * one character, so the depth of the walk is bounded by the limit as well.
+ */
+function writePreview(p: { out: string; limit: number }, v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) {
+    if (typeof v === 'string') p.out += quotedPreview(v, p.limit);
+    else if (typeof v === 'number') p.out += Number.isFinite(v) ? String(v) : 'null';
+    else if (v === null || v === undefined) p.out += 'null';
+    else p.out += String(v);
+    return p.out.length <= p.limit;
+  }
+  if (Array.isArray(v)) {
+    p.out += '[';
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) p.out += ',';
+      if (p.out.length > p.limit || !writePreview(p, v[i])) return false;
+    }
+    p.out += ']';
+    return p.out.length <= p.limit;
+  }
+  p.out += '{';
+  let first = true;
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    const member: unknown = (v as Record<string, unknown>)[key];
+    if (member === undefined || typeof member === 'function') continue;
+    p.out += first ? `${quotedPreview(key, p.limit)}:` : `,${quotedPreview(key, p.limit)}:`;
+    first = false;
+    if (p.out.length > p.limit || !writePreview(p, member)) return false;
+  }
+  p.out += '}';
+  return p.out.length <= p.limit;
 }
 
 function readDate(obj: JsonObject, key: string, zone: TimeZone): Instant | null {

@@ -291,6 +291,40 @@ describe('readers', () => {
     expect(typeof s.trend_7d[0]?.date).toBe('string');
   });
 
+  it.each([
+    ['an array', [1, 'a', null, true, { b: [] }]],
+    ['an object', { d: 1, e: 'x"y', f: [2.5, -0], g: null }],
+    ['an empty array', []],
+    ['an object with number keys', { b: 1, 2: 'two', a: 3 }],
+  ])('a row text given %s is its JSON text', (_kind, value) => {
+    const s = read({ class_attendance: [{ class_name: value }], trend_7d: [{ date: value }] });
+    expect(s.class_attendance[0]?.class_name).toBe(JSON.stringify(value));
+    expect(s.trend_7d[0]?.date).toBe(JSON.stringify(value));
+  });
+
+  it.each([
+    ['a wide array', () => Array.from({ length: 100_000 }, (_, i) => i)],
+    ['a long text inside an object', () => ({ name: 'x'.repeat(100_000) })],
+    ['a wide object', () => Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`k${i}`, i]))],
+  ])('a row text given %s is the start of its JSON text, cut at 100 characters', (_kind, make) => {
+    const value = make();
+    const name = read({ class_attendance: [{ class_name: value }] }).class_attendance[0]?.class_name ?? '';
+    expect(name).toHaveLength(101);
+    expect(name.endsWith('…')).toBe(true);
+    expect(JSON.stringify(value).startsWith(name.slice(0, 100))).toBe(true);
+  });
+
+  it('a row text given a value nested 100,000 deep is a preview of it, not an error or a tag', () => {
+    let nested: unknown = 1;
+    for (let i = 0; i < 100_000; i++) nested = i % 2 === 0 ? [nested] : { a: nested };
+    const rows = Array.from({ length: 1000 }, () => ({ class_name: nested, present: 1 }));
+    const s = read({ class_attendance: rows });
+    expect(s.class_attendance).toHaveLength(1000);
+    const name = s.class_attendance[0]?.class_name ?? '';
+    expect(name).toHaveLength(101);
+    expect(name.startsWith('{"a":[{"a":[')).toBe(true);
+  });
+
   it('keeps the object rows of a list in order and skips everything else', () => {
     const s = read({
       class_attendance: [null, 3, { class_name: 'A', present: 4.9 }, 'x', [], { class_name: 'B', leave: 1 }],
