@@ -16,13 +16,13 @@ function snapshotText(name: (i: number) => string): string {
   return `{"class_attendance":[${list.join(',')}]}`;
 }
 
-const nested = '['.repeat(depth) + '1' + ']'.repeat(depth);
+const nested = `${'['.repeat(depth)}1${']'.repeat(depth)}`;
 const hostileText = snapshotText(() => nested);
 const plainText = snapshotText((i) => `"Grade ${i}"`);
 
 /** fromJson alone: JSON.parse costs the same whatever the reader does. */
 function timeOf(text: string): number {
-  const json: unknown = JSON.parse(text);
+  const json = JSON.parse(text) as Record<string, unknown>;
   const start = performance.now();
   PrincipalSnapshot.fromJson(json);
   return performance.now() - start;
@@ -43,8 +43,8 @@ console.log(`nested names: ${hostileMs.toFixed(0)} ms (${(hostileMs / plainMs).t
 let shared: unknown = 1;
 for (let i = 0; i < depth; i++) shared = i % 2 === 0 ? [shared] : { a: shared };
 const sharedJson = { class_attendance: Array.from({ length: rows }, () => ({ class_name: shared })) };
-const plainJson = JSON.parse(plainText);
-const readMs = (json: unknown) => {
+const plainJson = JSON.parse(plainText) as Record<string, unknown>;
+const readMs = (json: Record<string, unknown>) => {
   const start = performance.now();
   PrincipalSnapshot.fromJson(json);
   return performance.now() - start;
