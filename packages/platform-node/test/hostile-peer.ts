@@ -8,12 +8,12 @@ import { closeServer, listenLoopback, type TestCertificate } from './pinned-tran
  * A peer that answers like a broken or hostile server, on 127.0.0.1. Over TLS (with the given
  * certificate, so a client pinned to it connects) or plain HTTP (a cloud relay on loopback).
  *
- * Paths:
+ * Paths, by their first segment (so that a base URL such as origin + "/drip" works too):
  * - /huge-length: a head announcing 300 MB, then nothing.
  * - /endless: a chunked body of 64 KiB chunks that goes on until the client hangs up.
  * - /drip: a head, then one byte every 200 ms until the client hangs up.
  * - /sized?bytes=N[&declare]: a body of exactly N bytes, with a Content-Length when `declare`.
- * - /redirect?to=URL: 302 to that URL.
+ * - /redirect: 302 to `redirectTo`.
  * - /hold: never answers, until `releaseHeld`.
  * - anything else: 200 with the body set by `answer`.
  * WebSocket (TLS only): sends `floodFrames` unreadable text frames, then the `wsTail` frames.
@@ -29,6 +29,7 @@ export interface HostilePeer {
   readonly requests: { path: string; authorization: string | undefined }[];
   /** The answer of every other path. */
   answer: { status: number; contentType: string; body: string };
+  redirectTo: string;
   floodFrames: number;
   wsTail: string[];
   /** Ends every request held by /hold, by closing its connection. */
@@ -54,7 +55,7 @@ export async function startHostilePeer(cert: TestCertificate | null): Promise<Ho
     const url = new URL(req.url ?? '/', 'http://peer');
     requests.push({ path: url.pathname, authorization: req.headers.authorization });
     req.resume();
-    switch (url.pathname) {
+    switch (`/${url.pathname.split('/')[1] ?? ''}`) {
       case '/huge-length':
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(300_000_000) });
         res.flushHeaders();
@@ -108,8 +109,8 @@ export async function startHostilePeer(cert: TestCertificate | null): Promise<Ho
         held.add(req.socket);
         return;
       case '/redirect':
-        res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
-        res.end();
+        res.writeHead(302, { location: peer.redirectTo, 'content-type': 'application/json' });
+        res.end('{}');
         return;
       default:
         res.writeHead(peer.answer.status, { 'content-type': peer.answer.contentType });
@@ -141,6 +142,7 @@ export async function startHostilePeer(cert: TestCertificate | null): Promise<Ho
     },
     requests,
     answer: { status: 200, contentType: 'application/json', body: '{}' },
+    redirectTo: '/',
     floodFrames: 0,
     wsTail: [],
     releaseHeld: () => {

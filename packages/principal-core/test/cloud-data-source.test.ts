@@ -82,6 +82,43 @@ describe('CloudDataSource', () => {
     ]);
   });
 
+  it.each([
+    ['a snapshot ready exactly at the limit is taken', 200, 12_000, { success: true, errorCode: null }],
+    [
+      'a snapshot ready after the limit, decoding included, fails the poll',
+      200,
+      12_001,
+      { success: false, errorCode: 'NETWORK_UNAVAIL', message: 'No complete cloud response within 12000 ms' },
+    ],
+    [
+      'an error answer ready after the limit fails the poll the same way',
+      401,
+      12_001,
+      { success: false, errorCode: 'NETWORK_UNAVAIL', message: 'No complete cloud response within 12000 ms' },
+    ],
+  ])('%s', async (_name, status, tookMs, expected) => {
+    const clock = new ManualClock();
+    const log = new RecordingLog();
+    const http: CloudHttp = {
+      get: async () => {
+        clock.advanceMillis(tookMs); // the time the exchange and the decoding took
+        return { status, contentType: 'application/json', body: utf8('{"school_name":"Late"}') };
+      },
+    };
+    const result = await new CloudDataSource({
+      baseUrl: 'https://relay.example',
+      http,
+      clock,
+      log,
+    }).fetchSnapshot('device-token');
+    expect(result).toMatchObject(expected);
+    expect(log.lines).toEqual(
+      expected.success
+        ? []
+        : ['[CloudDataSource] Cloud poll error: No complete cloud response within 12000 ms'],
+    );
+  });
+
   it('reads a snapshot declared in Latin-1 and stamps the time of receipt', async () => {
     const body = latin1('{"school_name":"Escuela Niño","received_at":"2001-01-01T00:00:00Z"}');
     const { result, clock, log } = fetchWith({

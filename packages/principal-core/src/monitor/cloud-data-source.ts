@@ -3,6 +3,7 @@ import type { CloudHttp } from '../platform/cloud-http';
 import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
 import { maskSecrets } from '../platform/mask-secrets';
+import { TimeoutError } from '../platform/pinned-transport';
 import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';
 import { receivedSnapshot } from './received-snapshot';
@@ -13,7 +14,7 @@ export interface CloudDataSourceOptions {
   http: CloudHttp;
   clock: Clock;
   log: Log;
-  /** Limit on the whole exchange: connection, response head and body. */
+  /** Limit on the whole exchange: connection, response head, body and its decoding. */
   timeoutMs?: number;
 }
 
@@ -73,6 +74,14 @@ export class CloudDataSource implements CloudClient {
       this.log.debug(`Cloud poll error: ${INSECURE_URL_MESSAGE}`);
       return failure(INSECURE_URL_ERROR_CODE, INSECURE_URL_MESSAGE);
     }
+    const started = this.clock.now();
+    // Decoding runs after the transport's timer: an answer read in time but decoded too late
+    // is as late as one that never came.
+    const inTime = <T>(result: T): T => {
+      if (this.clock.now().epochMillis - started.epochMillis > this.timeoutMs)
+        throw new TimeoutError(`No complete cloud response within ${this.timeoutMs} ms`);
+      return result;
+    };
     try {
       const response = await this.http.get(
         cloudSnapshotUrl(this.baseUrl),
@@ -81,17 +90,17 @@ export class CloudDataSource implements CloudClient {
       );
       if (response.status === 200) {
         const json = parseJsonObject(decodeBodyText(response.body, response.contentType), 'Cloud response');
-        return {
+        return inTime({
           success: true,
           snapshot: receivedSnapshot(json, this.clock),
           errorCode: null,
           message: null,
-        };
+        });
       }
       const json = readErrorBody(response.body, response.contentType);
       const errorCode = (json && optionalText(json, 'error')) ?? `HTTP_${response.status}`;
       const message = (json && optionalText(json, 'message')) ?? 'Cloud request failed';
-      return failure(errorCode, message);
+      return inTime(failure(errorCode, message));
     } catch (error) {
       // A client may quote the request's headers; the device token stays out of the text.
       const text = maskSecrets(errorText(error), [cloudDeviceToken]);
