@@ -1,6 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FetchCloudHttp, TimeoutError } from '@orvane/principal-core';
+import { FetchCloudHttp, ResponseTooLargeError, TimeoutError } from '@orvane/principal-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 let server: Server | null = null;
@@ -76,5 +76,35 @@ describe('the cloud client over the global fetch', () => {
       body: new Uint8Array(0),
     });
     expect(calls).toEqual(['GET https://127.0.0.1:9/x application/json']);
+  });
+
+  it.each([
+    ['at the limit, announced', 1000, true, 1000],
+    ['at the limit, chunked', 1000, false, 1000],
+    ['one byte over, announced', 1001, true, null],
+    ['one byte over, chunked', 1001, false, null],
+  ])('a body %s', async (_name, bytes, announced, expected) => {
+    const url = await serve((res) => {
+      res.writeHead(200, announced ? { 'Content-Length': String(bytes) } : {});
+      res.end(Buffer.alloc(bytes, 0x20));
+    });
+    const answer = new FetchCloudHttp({ maxBodyBytes: 1000 }).get(url, {}, 5000);
+    if (expected === null) await expect(answer).rejects.toBeInstanceOf(ResponseTooLargeError);
+    else expect((await answer).body.byteLength).toBe(expected);
+  });
+
+  it('a redirect is handed back as it came, not followed', async () => {
+    let followed = false;
+    const target = await serve(() => {
+      followed = true;
+    });
+    const first = server;
+    const url = await serve((res) => {
+      res.writeHead(302, { Location: target });
+      res.end();
+    });
+    expect((await new FetchCloudHttp().get(url, {}, 5000)).status).toBe(302);
+    expect(followed).toBe(false);
+    await new Promise<void>((resolve) => first?.close(() => resolve()));
   });
 });

@@ -1,16 +1,14 @@
 import type { CloudHttp, CloudHttpResponse } from './cloud-http';
+import { type FetchedResponse, readFetchBody } from './fetch-body';
 import { globalTimers } from './global-timers';
 import { TimeoutError } from './pinned-transport';
+import { MAX_RESPONSE_BODY_BYTES } from './response-limits';
 
 /** The part of `fetch` the cloud client uses; every JavaScript host the app runs on has it. */
 export type FetchLike = (
   url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignalLike },
-) => Promise<{
-  status: number;
-  headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}>;
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignalLike; redirect: 'manual' },
+) => Promise<FetchedResponse & { status: number; type?: string }>;
 
 export interface AbortSignalLike {
   readonly aborted: boolean;
@@ -26,14 +24,24 @@ type FetchGlobals = { fetch: FetchLike; AbortController: new () => AbortControll
 export interface FetchCloudHttpOptions {
   /** Defaults to the global fetch, looked up at each call so that a replaced global is the one used. */
   fetch?: FetchLike;
+  /** Largest body accepted; `MAX_RESPONSE_BODY_BYTES` by default. */
+  maxBodyBytes?: number;
 }
 
-/** The cloud relay client over fetch, with ordinary TLS validation and one limit over the whole exchange. */
+const REDIRECT_REFUSED = 'The cloud relay answered with a redirect, which is not followed';
+
+/**
+ * The cloud relay client over fetch, with ordinary TLS validation, one limit over the whole
+ * exchange and a byte limit on the body. Redirects are not followed: the device token is for the
+ * relay alone, and an answer from elsewhere is no snapshot.
+ */
 export class FetchCloudHttp implements CloudHttp {
   private readonly fetch: FetchLike;
+  private readonly maxBodyBytes: number;
 
   constructor(options: FetchCloudHttpOptions = {}) {
     this.fetch = options.fetch ?? ((url, init) => (globalThis as unknown as FetchGlobals).fetch(url, init));
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_RESPONSE_BODY_BYTES;
   }
 
   async get(
@@ -50,8 +58,11 @@ export class FetchCloudHttp implements CloudHttp {
         method: 'GET',
         headers: { ...headers },
         signal: controller.signal,
+        redirect: 'manual',
       });
-      const body = new Uint8Array(await response.arrayBuffer());
+      // A browser hides a redirect's status behind an opaque answer.
+      if (response.type === 'opaqueredirect') throw new Error(REDIRECT_REFUSED);
+      const body = await readFetchBody(response, this.maxBodyBytes);
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     } catch (error) {
       if (controller.signal.aborted) throw timeout;
