@@ -74,6 +74,9 @@ export class NativePinnedTransport implements PinnedTransport {
       body: request.body ?? null,
       pin: request.pin,
       responseHeadTimeoutMs: request.responseHeadTimeoutMs,
+      // Absent, the module applies the same defaults as every other adapter.
+      ...(request.maxBodyBytes === undefined ? {} : { maxBodyBytes: request.maxBodyBytes }),
+      ...(request.bodyTimeoutMs === undefined ? {} : { bodyTimeoutMs: request.bodyTimeoutMs }),
     });
     if (!result.ok) throw failureOf(result, request.pin, request.onPinMismatch);
     return { status: result.status, headers: result.headers, body: decodeBase64(result.bodyBase64) };

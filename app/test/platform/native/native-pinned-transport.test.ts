@@ -116,6 +116,20 @@ describe('NativePinnedTransport.request', () => {
     ]);
   });
 
+  it('passes the body limits of a request on to the module', async () => {
+    const { module, transport } = setUp();
+    await transport.request({
+      method: 'GET',
+      url: 'https://h/x',
+      headers: {},
+      pin: PIN,
+      responseHeadTimeoutMs: 5000,
+      maxBodyBytes: 1000,
+      bodyTimeoutMs: 700,
+    });
+    expect(module.requests[0]).toMatchObject({ maxBodyBytes: 1000, bodyTimeoutMs: 700 });
+  });
+
   it('sends no body as null', async () => {
     const { module, transport } = setUp();
     await transport.request({
