@@ -2,8 +2,8 @@
  * What a hostile peer costs the Node clients: peak memory and time to fail, one attack per child
  * process so that each peak is its own.
  *
- *   npx tsx packages/platform-node/bench/hostile-peers.ts            all attacks
- *   npx tsx packages/platform-node/bench/hostile-peers.ts <attack>   one, in this process
+ *   npm run hostile-peers -w @orvane/platform-node                    all attacks
+ *   npm run hostile-peers -w @orvane/platform-node -- <attack>        one, in this process
  *
  * Every attack is cut off after 25 s, so the run is bounded.
  */

@@ -1,6 +1,6 @@
 /**
  * The encoded size of a large school's snapshot, against which the response limits are set:
- * `npx tsx packages/platform-node/bench/snapshot-size.ts [classes]`.
+ * `npm run snapshot-size -w @orvane/platform-node -- [classes]`.
  */
 import { MAX_RESPONSE_BODY_BYTES } from '@orvane/principal-core';
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
