@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ConnectionManager, MonitorConnectionState } from '@orvane/principal-core';
 import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
@@ -51,26 +51,7 @@ export function PrincipalDashboardScreen() {
 
   return (
     <View style={principalStyles.screen} testID="dashboard-screen">
-      <View style={styles.topBarBand} role="banner">
-        <View style={styles.topBar}>
-          <Image
-            source={emblem}
-            style={styles.emblem}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-            aria-hidden
-          />
-          <View style={styles.titles}>
-            {/* The whole name, on as many lines as it needs: it is the principal's check of the school. */}
-            <Text style={principalStyles.topBarTitle} role="heading" aria-level={1} testID="dashboard-title">
-              {dashboardSchoolName(snapshot, session.schoolName)}
-            </Text>
-            <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
-          </View>
-          <ConnectionStatusBadge />
-          <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
-        </View>
-      </View>
+      <DashboardTopBar title={dashboardSchoolName(snapshot, session.schoolName)} />
       <View style={styles.body} role="main">
         <SignOutRetryBanner />
         {figuresFrozen(connectionState) && snapshot !== null ? (
@@ -85,6 +66,33 @@ export function PrincipalDashboardScreen() {
     </View>
   );
 }
+
+/** The top bar depends on the school name only, so a push that changes figures skips it. */
+const DashboardTopBar = memo(function DashboardTopBar({ title }: { title: string }) {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.topBarBand} role="banner">
+      <View style={styles.topBar}>
+        <Image
+          source={emblem}
+          style={styles.emblem}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          aria-hidden
+        />
+        <View style={styles.titles}>
+          {/* The whole name, on as many lines as it needs: it is the principal's check of the school. */}
+          <Text style={principalStyles.topBarTitle} role="heading" aria-level={1} testID="dashboard-title">
+            {title}
+          </Text>
+          <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
+        </View>
+        <ConnectionStatusBadge />
+        <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
+      </View>
+    </View>
+  );
+});
 
 /**
  * Leaves for the certificate or login screen on later changes of the connection state only;

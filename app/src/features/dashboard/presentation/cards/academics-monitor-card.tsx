@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { type AcademicTile, academicTiles } from './academics-staff-model';
 import { CardFrame, CardHeader } from './card-parts';
+import { memoOnEqualProps } from './equal-props-memo';
 import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Four counts of academic and discipline workload, coloured by whether they call for attention. */
@@ -26,7 +27,7 @@ export const AcademicsMonitorCard = memoOnSnapshotReads(function AcademicsMonito
   );
 });
 
-function AcademicItem({ item }: { item: AcademicTile }) {
+const AcademicItem = memoOnEqualProps(function AcademicItem({ item }: { item: AcademicTile }) {
   return (
     <View style={styles.tile} testID={`academic-${item.caption}`}>
       <View style={[styles.iconBox, { backgroundColor: withOpacity(item.color, 0.12) }]}>
@@ -44,7 +45,7 @@ function AcademicItem({ item }: { item: AcademicTile }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { clampUnit } from './card-format';
@@ -14,8 +14,8 @@ export function CardFrame({ children, testID }: { children: ReactNode; testID?: 
   );
 }
 
-/** Icon, one-line title, and whatever goes at the right end. */
-export function CardHeader({
+/** Icon, one-line title, and whatever goes at the right end; skipped when none of them changed. */
+export const CardHeader = memo(function CardHeader({
   icon,
   iconColor,
   title,
@@ -35,10 +35,10 @@ export function CardHeader({
       {trailing}
     </View>
   );
-}
+});
 
 /** A tinted status box: the colour for text, a faint fill, optionally a border. */
-export function TintedPill({
+export const TintedPill = memo(function TintedPill({
   color,
   text,
   fillOpacity,
@@ -61,7 +61,7 @@ export function TintedPill({
       <Text style={[styles.pillText, { color }]}>{text}</Text>
     </View>
   );
-}
+});
 
 /** A rounded bar on the track colour, filled to the fraction (limited to 0..1). */
 export function ProgressBar({

@@ -5,6 +5,7 @@ import { palette } from '@/shell/theme/principal-theme';
 import { TextLinkButton } from '@/shell/ui/primary-button';
 import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
+import { memoOnEqualProps } from './equal-props-memo';
 import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Attendance class by class, worst first; the only card with state of its own. */
@@ -47,7 +48,7 @@ export const ClassAttendanceCard = memoOnSnapshotReads(function ClassAttendanceC
   );
 });
 
-function ClassRow({ row }: { row: ClassAttendance }) {
+const ClassRow = memoOnEqualProps(function ClassRow({ row }: { row: ClassAttendance }) {
   const rate = row.ratePercent;
   const color = classRowColor(rate);
   return (
@@ -57,7 +58,7 @@ function ClassRow({ row }: { row: ClassAttendance }) {
       <Text style={[styles.value, { color }]}>{classRowText(row)}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   unmarked: { color: palette.warning, fontSize: 12, fontWeight: '600' },

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
+import { memoOnEqualProps } from './equal-props-memo';
 import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 import { memoOnSnapshotReads } from './snapshot-memo';
 
@@ -29,7 +30,13 @@ export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
   );
 });
 
-function MetricItem({ tile, style }: { tile: KpiTile; style: ViewStyle }) {
+const MetricItem = memoOnEqualProps(function MetricItem({
+  tile,
+  style,
+}: {
+  tile: KpiTile;
+  style: ViewStyle;
+}) {
   return (
     <View style={[styles.tile, style]} testID={`kpi-tile-${tile.label}`}>
       <View style={styles.topRow}>
@@ -48,7 +55,7 @@ function MetricItem({ tile, style }: { tile: KpiTile; style: ViewStyle }) {
       <Text style={styles.footnote}>{tile.footnote}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row', flexWrap: 'wrap', gap: kpiTileGap },

@@ -8,6 +8,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
+import { memoOnEqualProps } from './equal-props-memo';
 import { actionCount, areaIcon, severityColor } from './needs-attention-model';
 import { memoOnSnapshotReads } from './snapshot-memo';
 
@@ -50,7 +51,7 @@ export const NeedsAttentionCard = memoOnSnapshotReads(function NeedsAttentionCar
 });
 
 /** One alert: a tinted round badge with the area icon, then the title over the message. */
-export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
+export const _AlertRow = memoOnEqualProps(function _AlertRow({ alert }: { alert: PrincipalAlert }) {
   const color = severityColor[alert.severity];
   const icon = areaIcon[alert.area];
   return (
@@ -66,7 +67,7 @@ export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   rows: { gap: 12 },
