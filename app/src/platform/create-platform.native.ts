@@ -12,6 +12,7 @@ import { ExpoKeystoreSecureStore } from '@/platform/native/expo-secure-store';
 import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import { phonePinnedTransport } from '@/platform/native/phone-transport';
 import { loadPinnedTlsModule } from '../../modules/pinned-tls';
+import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform } from './app-platform';
 
 /** The phone's adapters of every port. */
@@ -24,6 +25,7 @@ export function createPlatform(): AppPlatform {
     random: expoRandom,
     clock: systemClock(),
     timers: globalTimers(),
+    afterPaint: afterNextPaint,
     log: consoleLog(),
     osName: ReactNativePlatform.OS,
     biometrics: new LocalBiometrics(),

@@ -9,6 +9,7 @@ import { browserHaptics, browserRandom, localStorageBackend } from '@/platform/w
 import { IndexedDbSealedStorage } from '@/platform/web/indexeddb-sealed-storage';
 import { createWebTransport } from '@/platform/web/web-transport';
 import { WebCryptoSecureStore } from '@/platform/web/webcrypto-secure-store';
+import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform } from './app-platform';
 import { unavailableBiometrics } from './app-platform';
 
@@ -26,6 +27,7 @@ export function createPlatform(): AppPlatform {
     random: browserRandom,
     clock: systemClock(),
     timers: globalTimers(),
+    afterPaint: afterNextPaint,
     log: consoleLog(),
     osName: 'web',
     biometrics: unavailableBiometrics,

@@ -417,6 +417,42 @@ describe('live stream', () => {
     expect(await e.repository.loadCachedSnapshot()).toMatchObject({ students_present_today: 7 });
   });
 
+  it.each<{ name: string; pushes: number[]; cachedAfterDraw: number }>([
+    { name: 'one push', pushes: [7], cachedAfterDraw: 7 },
+    { name: 'a burst before the draw', pushes: [7, 8, 9], cachedAfterDraw: 9 },
+  ])(
+    'with a platform that draws frames, $name is published at once and cached only after the draw',
+    async ({ pushes, cachedAfterDraw }) => {
+      const waiting: (() => void)[] = [];
+      const e = await started(
+        { paired: true, token: 't', expiresIn: 60 },
+        { afterPaint: (work) => waiting.push(work) },
+      );
+      // The first fetch of start is drawn and cached like any other snapshot.
+      for (const work of waiting.splice(0)) work();
+      await vi.advanceTimersByTimeAsync(0);
+      const saves = vi.spyOn(e.repository, 'saveSnapshot');
+      const received: number[] = [];
+      e.manager.snapshotStream.listen({ data: (s) => received.push(s.students_present_today) });
+      for (const present of pushes) e.school.push(snapshot(present));
+      expect(received).toEqual(pushes);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saves).not.toHaveBeenCalled();
+      // Until then the cache holds what start fetched.
+      expect(await e.repository.loadCachedSnapshot()).toMatchObject({ students_present_today: 1 });
+      expect(waiting).toHaveLength(1);
+      waiting.splice(0)[0]?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(await e.repository.loadCachedSnapshot()).toMatchObject({
+        students_present_today: cachedAfterDraw,
+      });
+      // The next push asks for a draw of its own.
+      e.school.push(snapshot(20));
+      expect(waiting).toHaveLength(1);
+    },
+  );
+
   it('dropped by the server: lanDegraded, then lanConnected by the retry fetch 5 s later, and the stream back', async () => {
     const e = await started({ paired: true, token: 't', expiresIn: 60 });
     e.school.dropLive();

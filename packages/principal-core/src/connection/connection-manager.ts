@@ -8,6 +8,7 @@ import type {
   LanClientFactory,
 } from '../monitor/data-source-types';
 import type { MonitorRepository } from '../monitor/monitor-repository';
+import { type AfterPaint, runAtOnce } from '../platform/after-paint';
 import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
@@ -24,6 +25,8 @@ export interface ConnectionManagerOptions {
   clock: Clock;
   timers: Timers;
   log: Log;
+  /** When the cache write of a new snapshot runs; at once by default. */
+  afterPaint?: AfterPaint;
   lanRetryPeriodMs?: number;
   lanRetryWindowMs?: number;
   cloudPollPeriodMs?: number;
@@ -98,6 +101,9 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private readonly createCloudClient: CloudClientFactory;
   private readonly clock: Clock;
   private readonly timers: Timers;
+  private readonly afterPaint: AfterPaint;
+  /** The newest snapshot whose cache write waits for the screen; a burst writes only its last. */
+  private unsaved: PrincipalSnapshot | null = null;
   private readonly log: Log;
   private readonly lanRetryPeriodMs: number;
   private readonly lanRetryWindowMs: number;
@@ -127,6 +133,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.createCloudClient = options.createCloudClient;
     this.clock = options.clock;
     this.timers = options.timers;
+    this.afterPaint = options.afterPaint ?? runAtOnce;
     this.log = scopedLog(options.log, 'ConnectionManager');
     this.lanRetryPeriodMs = options.lanRetryPeriodMs ?? 5000;
     this.lanRetryWindowMs = options.lanRetryWindowMs ?? 30000;
@@ -455,7 +462,16 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   }
 
   private handleNewSnapshot(snapshot: PrincipalSnapshot): void {
-    void this.settle(this.repository.saveSnapshot(snapshot));
+    // Encoding, storing and encrypting are no part of showing the figures, so they wait for the draw.
+    const queued = this.unsaved !== null;
+    this.unsaved = snapshot;
+    if (!queued) {
+      this.afterPaint(() => {
+        const newest = this.unsaved;
+        this.unsaved = null;
+        if (newest !== null) void this.settle(this.repository.saveSnapshot(newest));
+      });
+    }
     this.snapshots.add(snapshot);
   }
 

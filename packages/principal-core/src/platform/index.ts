@@ -1,3 +1,4 @@
+export * from './after-paint';
 export * from './clock';
 export * from './cloud-http';
 export * from './console-log';

@@ -1,3 +1,4 @@
+import type { AfterPaint } from './after-paint';
 import type { Clock } from './clock';
 import type { CloudHttp } from './cloud-http';
 import type { Log } from './log';
@@ -17,6 +18,8 @@ export interface Platform {
   clock: Clock;
   timers: Timers;
   log: Log;
+  /** Where the cache write of a pushed snapshot waits for the screen; at once when absent. */
+  afterPaint?: AfterPaint;
   /** Lower-case name of the operating system, e.g. "android", "ios", "web", "linux". */
   osName: string;
 }

@@ -125,7 +125,13 @@ export class CompositionRoot<P extends Platform = Platform> {
             clock: this.platform.clock,
             timers: this.platform.timers,
             log: this.platform.log,
-            ...defined({ lanRetryPeriodMs, lanRetryWindowMs, cloudPollPeriodMs, cloudFailureLimit }),
+            ...defined({
+              afterPaint: this.platform.afterPaint,
+              lanRetryPeriodMs,
+              lanRetryWindowMs,
+              cloudPollPeriodMs,
+              cloudFailureLimit,
+            }),
           }),
       );
       // Kept before start runs, so that anything start reaches finds this same instance.
