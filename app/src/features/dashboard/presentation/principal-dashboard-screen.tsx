@@ -18,6 +18,7 @@ import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-
 import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-retry-banner';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useAfterFirstPaint } from '@/shell/providers/use-after-first-paint';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
@@ -165,6 +166,8 @@ function CardColumn({
 }) {
   const [refreshing, setRefreshing] = useState(false);
   const isMounted = useIsMounted();
+  // The cards under the first screen are drawn right after it has been painted.
+  const belowFirstScreen = useAfterFirstPaint();
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -199,11 +202,15 @@ function CardColumn({
       <KpiHeadlineStrip snapshot={snapshot} />
       <NeedsAttentionCard snapshot={snapshot} now={now} />
       <AttendanceMonitorCard snapshot={snapshot} />
-      <ClassAttendanceCard snapshot={snapshot} />
-      <WeeklyTrendCard snapshot={snapshot} />
-      <FeesMonitorCard snapshot={snapshot} />
-      <AcademicsMonitorCard snapshot={snapshot} />
-      <StaffSystemCard snapshot={snapshot} now={now} zone={zone} />
+      {belowFirstScreen && (
+        <>
+          <ClassAttendanceCard snapshot={snapshot} />
+          <WeeklyTrendCard snapshot={snapshot} />
+          <FeesMonitorCard snapshot={snapshot} />
+          <AcademicsMonitorCard snapshot={snapshot} />
+          <StaffSystemCard snapshot={snapshot} now={now} zone={zone} />
+        </>
+      )}
     </ScrollView>
   );
 }

@@ -153,6 +153,17 @@ describe('PrincipalDashboardScreen card column', () => {
     expect(within(screen.getByTestId('connection-badge')).getByText('Connecting')).toBeTruthy();
   });
 
+  it('draws the first screen first and the cards under it once that has been painted', async () => {
+    const fake = createFakeRoot({ snapshot: snapshotOf({}) });
+    const waiting: (() => void)[] = [];
+    fake.platform.afterPaint = (work) => waiting.push(work);
+    await show(fake);
+    expect(columnItems()).toEqual(cardOrder.slice(0, 3));
+    expect(waiting).toHaveLength(1);
+    await act(async () => waiting.splice(0)[0]?.());
+    expect(columnItems()).toEqual(cardOrder);
+  });
+
   it('judges the banner at each draw, with no timer of its own', async () => {
     const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: minutesAgo(119) }) });
     await show(fake);
