@@ -202,8 +202,15 @@ async function pushToPaint(browser: Browser, webRoot: string, bareRoot: string) 
   };
 }
 
-/** Milliseconds from navigation start to the paint of the first figure, in a fresh tab each time. */
-async function coldStart(context: BrowserContext, url: string, readFigure: string): Promise<number> {
+interface ColdStart {
+  /** Milliseconds from navigation start to the paint of the first figure. */
+  paintAt: number;
+  /** Paths of the scripts that had arrived by then. */
+  scripts: string[];
+}
+
+/** One cold start in a fresh tab. */
+async function coldStart(context: BrowserContext, url: string, readFigure: string): Promise<ColdStart> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -218,7 +225,13 @@ async function coldStart(context: BrowserContext, url: string, readFigure: strin
       20_000,
     );
     const probe = await readProbe(page);
-    return (probe.paints[0] as [string, number, number])[2];
+    const paintAt = (probe.paints[0] as [string, number, number])[2];
+    const scripts = (await page.evaluate(
+      `performance.getEntriesByType('resource')
+        .filter((e) => e.responseEnd <= ${paintAt} && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname)`,
+    )) as string[];
+    return { paintAt, scripts };
   } finally {
     await page.close();
   }
@@ -234,12 +247,15 @@ async function coldStarts(browser: Browser, webRoot: string, blankRoot: string) 
   await blank.page.close();
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
+  const firstScreenScripts = new Set<string>();
   for (let i = 0; i < COLD_STARTS; i++) {
-    appTimes.push(await coldStart(app.context, app.host.url, APP_FIGURE));
-    blankTimes.push(await coldStart(blank.context, blank.host.url, BLANK_FIGURE));
+    const appStart = await coldStart(app.context, app.host.url, APP_FIGURE);
+    appTimes.push(appStart.paintAt);
+    for (const script of appStart.scripts) firstScreenScripts.add(script);
+    blankTimes.push((await coldStart(blank.context, blank.host.url, BLANK_FIGURE)).paintAt);
   }
   app.sim.setFault(null);
-  return { app: appTimes, blank: blankTimes };
+  return { app: appTimes, blank: blankTimes, firstScreenScripts };
 }
 
 async function heapUsed(page: Page, context: BrowserContext): Promise<number> {
@@ -287,12 +303,14 @@ async function memory(browser: Browser, webRoot: string) {
   return { early, after2000, after4000 };
 }
 
-async function jsBytes(root: string): Promise<{ raw: number; gzip: number }> {
+/** The export's JavaScript, or only the files whose paths under the root `only` names. */
+async function jsBytes(root: string, only?: ReadonlySet<string>): Promise<{ raw: number; gzip: number }> {
   const dir = join(root, '_expo/static/js/web');
   let raw = 0;
   let gzip = 0;
   for (const name of await readdir(dir)) {
     if (!name.endsWith('.js')) continue;
+    if (only !== undefined && !only.has(`/_expo/static/js/web/${name}`)) continue;
     const bytes = await readFile(join(dir, name));
     raw += bytes.byteLength;
     gzip += gzipSync(bytes, { level: 9 }).byteLength;
@@ -325,6 +343,29 @@ async function main(): Promise<void> {
   if (runs('push')) await reportPushToPaint(browser, webRoot, bareRoot);
   if (runs('cold')) await reportColdStarts(browser, webRoot, blankRoot);
   if (runs('memory')) await reportMemory(browser, webRoot);
+  printSummary();
+}
+
+/** One line of the summary: a figure of the app, its baseline from this same run, and their ratio. */
+interface Row {
+  figure: string;
+  app: string;
+  baseline: string;
+  ratio: string;
+}
+const summary: Row[] = [];
+
+function printSummary(): void {
+  if (summary.length === 0) return;
+  const widths = (['figure', 'app', 'baseline', 'ratio'] as const).map((key) =>
+    Math.max(key.length, ...summary.map((row) => row[key].length)),
+  );
+  const line = (cells: string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] as number)).join(' | ')} |`;
+  console.log('\nsummary of this run (each ratio against the baseline measured in this same run)');
+  console.log(line(['figure', 'app', 'baseline', 'ratio']));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const row of summary) console.log(line([row.figure, row.app, row.baseline, row.ratio]));
 }
 
 async function bundleSizes(webRoot: string, blankRoot: string): Promise<void> {
@@ -334,6 +375,12 @@ async function bundleSizes(webRoot: string, blankRoot: string): Promise<void> {
   console.log(`  app          ${kib(appJs.gzip)} gzipped (${kib(appJs.raw)} raw)`);
   console.log(`  empty app    ${kib(blankJs.gzip)} gzipped (${kib(blankJs.raw)} raw)`);
   console.log(`  ratio        ${ratio(appJs.gzip, blankJs.gzip)}`);
+  summary.push({
+    figure: 'Web bundle, gzipped (all chunks)',
+    app: `${kib(appJs.gzip)} (${kib(appJs.raw)} raw)`,
+    baseline: `empty Expo app ${kib(blankJs.gzip)}`,
+    ratio: ratio(appJs.gzip, blankJs.gzip),
+  });
 }
 
 async function reportPushToPaint(browser: Browser, webRoot: string, bareRoot: string): Promise<void> {
@@ -372,6 +419,20 @@ async function reportPushToPaint(browser: Browser, webRoot: string, bareRoot: st
       `    of which ${name}: app median ${ms(a.median)} p95 ${ms(a.p95)}; bare page median ${ms(b.median)}`,
     );
   }
+  summary.push(
+    {
+      figure: `Push to paint, median of ${appSend.n}`,
+      app: `${ms(appSend.median)} (+${ms(appSend.median - bareSend.median)})`,
+      baseline: `bare page ${ms(bareSend.median)}`,
+      ratio: ratio(appSend.median, bareSend.median),
+    },
+    {
+      figure: 'Push to paint, 95th percentile',
+      app: `${ms(appSend.p95)} (+${ms(appSend.p95 - bareSend.p95)})`,
+      baseline: `bare page ${ms(bareSend.p95)}`,
+      ratio: ratio(appSend.p95, bareSend.p95),
+    },
+  );
   if (push.app.missed + push.bare.missed > 0)
     console.log(`  pushes never painted: app ${push.app.missed}, bare page ${push.bare.missed}`);
 }
@@ -384,6 +445,25 @@ async function reportColdStarts(browser: Browser, webRoot: string, blankRoot: st
   console.log(`  app, cached snapshot   median ${ms(appCold.median)}  p95 ${ms(appCold.p95)}`);
   console.log(`  empty Expo app         median ${ms(blankCold.median)}  p95 ${ms(blankCold.p95)}`);
   console.log(`  ratio                  median ${ratio(appCold.median, blankCold.median)}`);
+  const firstScreen = await jsBytes(webRoot, cold.firstScreenScripts);
+  const blankJs = await jsBytes(blankRoot);
+  console.log(
+    `  scripts loaded before the first figure was painted: ${kib(firstScreen.gzip)} gzipped (${kib(firstScreen.raw)} raw), ${cold.firstScreenScripts.size} files`,
+  );
+  summary.push(
+    {
+      figure: `Cold start to the first figure, cached, median of ${appCold.n}`,
+      app: `${ms(appCold.median)} (p95 ${ms(appCold.p95)})`,
+      baseline: `empty Expo app ${ms(blankCold.median)}`,
+      ratio: ratio(appCold.median, blankCold.median),
+    },
+    {
+      figure: 'Web bundle the first screen loads, gzipped',
+      app: `${kib(firstScreen.gzip)} (${kib(firstScreen.raw)} raw)`,
+      baseline: `empty Expo app ${kib(blankJs.gzip)}`,
+      ratio: ratio(firstScreen.gzip, blankJs.gzip),
+    },
+  );
 }
 
 async function reportMemory(browser: Browser, webRoot: string): Promise<void> {
@@ -396,6 +476,12 @@ async function reportMemory(browser: Browser, webRoot: string): Promise<void> {
   console.log(
     `  after 4,000 pushes  ${kib(heap.after4000)}  ratio ${ratio(heap.after4000, base)}; 2,000 -> 4,000: ${kib(heap.after4000 - heap.after2000)}`,
   );
+  summary.push({
+    figure: 'Page heap after GC, 2,000 / 4,000 pushes',
+    app: `${kib(heap.after2000)} / ${kib(heap.after4000)}`,
+    baseline: `after 20 pushes ${kib(base)}`,
+    ratio: `${ratio(heap.after2000, base)} / ${ratio(heap.after4000, base)}`,
+  });
 }
 
 main()

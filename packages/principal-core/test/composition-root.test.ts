@@ -138,9 +138,9 @@ describe('CompositionRoot', () => {
     const { platform, requests } = testPlatform();
     root = await pairedRoot(platform);
     const manager = root.connectionManagerProvider;
-    await vi.advanceTimersByTimeAsync(0);
+    // The request is signed first, and the signing library is loaded at its first use.
+    await vi.waitFor(() => expect(manager.state).toBe('offline'));
     expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);
-    expect(manager.state).toBe('offline');
   });
 
   it('builds a new router for every published session state; the start location holds for start-up only', async () => {

@@ -6,8 +6,8 @@ import {
   decodeHex,
   emptyBodyDigestHex,
   HexFormatError,
-  signEd25519,
 } from '../src/auth/device-keypair-service';
+import { signEd25519 } from '../src/auth/ed25519-signer';
 import { ConfigKeys } from '../src/config/principal-app-config';
 import type { Random } from '../src/platform/random';
 import type { SecureStore } from '../src/platform/secure-store';

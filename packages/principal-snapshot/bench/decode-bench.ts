@@ -4,15 +4,17 @@
  *
  *   npm run bench -w @orvane/principal-snapshot
  *
- * Each case runs warm-up rounds, then measured rounds that alternate the two sides; the figure is
- * the median round. Iterations per round are fixed, so the run is bounded (a few seconds).
+ * Each case runs warm-up rounds, then measured rounds that alternate the two sides; the times are
+ * the median rounds and the ratio is the median of the rounds' own ratios, so that a slow spell of
+ * a shared machine, which falls on both sides of one round, moves it little. Iterations per round
+ * are fixed, so the run is bounded (several seconds).
  */
 import { buildPrincipalAlerts, fixedOffsetZone, Instant, PrincipalSnapshot } from '../src/index';
 
 const NOW = Instant.parse('2025-03-18T10:00:00Z', fixedOffsetZone(0)) as Instant;
 const OPTIONS = { now: () => NOW, zone: fixedOffsetZone(300) };
-const WARMUP_ROUNDS = 5;
-const ROUNDS = 15;
+const WARMUP_ROUNDS = 8;
+const ROUNDS = 31;
 /** Rows read per round, so every size gets rounds of a similar length. */
 const ROWS_PER_ROUND = 200_000;
 
@@ -131,6 +133,8 @@ interface Result {
   bytes: number;
   parseMicros: number;
   readMicros: number;
+  /** Median of the per-round ratios read / parse. */
+  ratio: number;
 }
 
 function measure(classes: number): Result {
@@ -138,6 +142,7 @@ function measure(classes: number): Result {
   const iterations = Math.max(20, Math.round(ROWS_PER_ROUND / (classes + 20)));
   const parse: number[] = [];
   const read: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
     // Alternate which side goes first, so neither always runs on a warmer heap.
     const first = round % 2 === 0;
@@ -147,15 +152,24 @@ function measure(classes: number): Result {
     if (round >= WARMUP_ROUNDS) {
       parse.push(p1 + p2);
       read.push(r);
+      ratios.push(r / (p1 + p2));
     }
   }
-  return { classes, bytes: text.length, parseMicros: median(parse), readMicros: median(read) };
+  return {
+    classes,
+    bytes: text.length,
+    parseMicros: median(parse),
+    readMicros: median(read),
+    ratio: median(ratios),
+  };
 }
 
 const fmt = (x: number, digits = 1) => x.toFixed(digits).padStart(9);
 
 console.log('snapshot read = decode + derived figures + alerts; baseline = JSON.parse of the same text');
-console.log(`median of ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up rounds\n`);
+console.log(
+  `median of ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up rounds; ratio: median of the rounds' own ratios\n`,
+);
 console.log('  classes     bytes  JSON.parse µs    read µs  ratio   ns/class: read  ours');
 const results: Result[] = [];
 for (const classes of [40, 500, 1_000, 2_000]) {
@@ -163,7 +177,7 @@ for (const classes of [40, 500, 1_000, 2_000]) {
   results.push(r);
   const ours = r.readMicros - r.parseMicros;
   console.log(
-    `${String(classes).padStart(9)} ${String(r.bytes).padStart(9)}  ${fmt(r.parseMicros)}  ${fmt(r.readMicros)} ${fmt(r.readMicros / r.parseMicros, 2).slice(3)}  ${fmt((r.readMicros * 1000) / classes, 0)} ${fmt((ours * 1000) / classes, 0).slice(3)}`,
+    `${String(classes).padStart(9)} ${String(r.bytes).padStart(9)}  ${fmt(r.parseMicros)}  ${fmt(r.readMicros)} ${fmt(r.ratio, 2).slice(3)}  ${fmt((r.readMicros * 1000) / classes, 0)} ${fmt((ours * 1000) / classes, 0).slice(3)}`,
   );
 }
 
@@ -182,9 +196,17 @@ for (let i = 1; i < results.length; i++) {
 const typical = results[0] as Result;
 const large = results[results.length - 1] as Result;
 console.log(
-  `\ntypical (40 classes): ${typical.readMicros.toFixed(1)} µs per snapshot, ${(typical.readMicros / typical.parseMicros).toFixed(2)}x JSON.parse`,
+  `\ntypical (40 classes): ${typical.readMicros.toFixed(1)} µs per snapshot, ${typical.ratio.toFixed(2)}x JSON.parse`,
 );
 console.log(
-  `large (2,000 classes): ${(large.readMicros / 1000).toFixed(2)} ms per snapshot, ${(large.readMicros / large.parseMicros).toFixed(2)}x JSON.parse (goal: at most 2x)`,
+  `large (2,000 classes): ${(large.readMicros / 1000).toFixed(2)} ms per snapshot, ${large.ratio.toFixed(2)}x JSON.parse (goal: at most 2x)`,
 );
+const time = (micros: number) =>
+  micros >= 1000 ? `${(micros / 1000).toFixed(2)} ms` : `${micros.toFixed(1)} µs`;
+console.log('\nsummary of this run (each ratio against the baseline measured in this same run)');
+for (const r of [typical, large]) {
+  console.log(
+    `| Snapshot decode + figures + alerts, ${r.classes.toLocaleString('en-US')} classes | ${time(r.readMicros)} | JSON.parse ${time(r.parseMicros)} | ${r.ratio.toFixed(2)}x |`,
+  );
+}
 if (sink === 0) console.log('(nothing was read)');

@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ConfigKeys } from '../config/principal-app-config';
@@ -44,16 +43,8 @@ export function canonicalRequestText(path: string, requestTime: string, bodyDige
   return ['GET', path, requestTime, bodyDigestHex].join('\n');
 }
 
-/**
- * Pure Ed25519 under a 64-byte private key (seed followed by public key). Only the seed is used:
- * the public half is derived again, never trusted as stored.
- */
-export function signEd25519(privateKey: Uint8Array, message: Uint8Array): Uint8Array {
-  if (privateKey.length !== 64) {
-    throw new Error(`Device private key must be 64 bytes, found ${privateKey.length}`);
-  }
-  return ed25519.sign(message, privateKey.subarray(0, 32));
-}
+/** The signing library is large and no part of the first screen, so it is loaded at its first use. */
+const loadSigner = () => import('./ed25519-signer');
 
 export interface DeviceKeypairServiceOptions {
   secureStore: SecureStore;
@@ -121,7 +112,8 @@ export class DeviceKeypairService {
       const publicHex = await this.secure.read(ConfigKeys.devicePublicKeyHex);
       if (privateHex !== null && publicHex !== null) return;
       const seed = this.random.bytes(32);
-      const publicKey = ed25519.getPublicKey(seed);
+      const { ed25519PublicKey } = await loadSigner();
+      const publicKey = ed25519PublicKey(seed);
       const privateKey = new Uint8Array(64);
       privateKey.set(seed, 0);
       privateKey.set(publicKey, 32);
@@ -137,6 +129,7 @@ export class DeviceKeypairService {
     if (privateHex === null) throw new Error('Device private key unavailable');
     const privateKey = decodeHex(privateHex);
     const message = utf8ToBytes(canonicalRequestText(path, requestTime, bodyDigestHex));
+    const { signEd25519 } = await loadSigner();
     return encodeHex(signEd25519(privateKey, message));
   }
 }
