@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
 import { CardFrame, CardHeader, Divider } from './card-parts';
+import { memoOnEqualProps } from './equal-props-memo';
 import { FreshnessTooltip } from './freshness-tooltip';
 import { memoOnSnapshotReads } from './snapshot-memo';
 
@@ -27,19 +28,32 @@ export const StaffSystemCard = memoOnSnapshotReads(function StaffSystemCard({
         trailing={<FreshnessTooltip snapshot={snapshot} now={now} />}
       />
       <Divider />
-      <View style={styles.footer}>
-        <View style={styles.item}>
-          <MaterialIcons aria-hidden name="badge" size={16} color={palette.secondaryText} />
-          <Text style={styles.text}>{staffLine(snapshot)}</Text>
-        </View>
-        {sync !== null && (
-          <View style={styles.item}>
-            <MaterialIcons aria-hidden name="cloud-sync" size={16} color={palette.secondaryText} />
-            <Text style={styles.text}>{sync}</Text>
-          </View>
-        )}
-      </View>
+      <StaffFooter staff={staffLine(snapshot)} sync={sync} />
     </CardFrame>
+  );
+});
+
+/** The card redraws at every draw of the dashboard for its freshness pill; its two lines only when they change. */
+const StaffFooter = memoOnEqualProps(function StaffFooter({
+  staff,
+  sync,
+}: {
+  staff: string;
+  sync: string | null;
+}) {
+  return (
+    <View style={styles.footer}>
+      <View style={styles.item}>
+        <MaterialIcons aria-hidden name="badge" size={16} color={palette.secondaryText} />
+        <Text style={styles.text}>{staff}</Text>
+      </View>
+      {sync !== null && (
+        <View style={styles.item}>
+          <MaterialIcons aria-hidden name="cloud-sync" size={16} color={palette.secondaryText} />
+          <Text style={styles.text}>{sync}</Text>
+        </View>
+      )}
+    </View>
   );
 });
 
