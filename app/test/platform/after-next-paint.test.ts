@@ -18,6 +18,30 @@ describe('afterNextPaint', () => {
     jest.useRealTimers();
   });
 
+  it('runs the work at once, and once only, when the page is left before the frame', () => {
+    const page = new EventTarget();
+    const events = globalThis as unknown as Record<string, unknown>;
+    const saved = { add: events.addEventListener, remove: events.removeEventListener };
+    events.addEventListener = page.addEventListener.bind(page);
+    events.removeEventListener = page.removeEventListener.bind(page);
+    try {
+      let runs = 0;
+      afterNextPaint(() => {
+        runs += 1;
+      });
+      expect(runs).toBe(0);
+      page.dispatchEvent(new Event('pagehide'));
+      expect(runs).toBe(1);
+      drawFrame();
+      jest.advanceTimersByTime(1000);
+      page.dispatchEvent(new Event('pagehide'));
+      expect(runs).toBe(1);
+    } finally {
+      events.addEventListener = saved.add;
+      events.removeEventListener = saved.remove;
+    }
+  });
+
   const drawFrame = () => {
     for (const callback of frames.splice(0)) callback();
   };
