@@ -116,8 +116,8 @@ describe('CompositionRoot', () => {
     const signed = vi.spyOn(keypair, 'signRequest');
     const identified = vi.spyOn(keypair, 'getDeviceId');
     void root.connectionManagerProvider;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']);
+    // The request is signed first, and the signing library is loaded at its first use.
+    await vi.waitFor(() => expect(requests).toEqual(['https://127.0.0.1:9443/api/monitor']));
     expect(signed.mock.calls.map((call) => call[1])).toEqual(['/api/monitor']);
     await root.principalAuthProvider.login('head', 'secret', 'PIN1');
     expect(requests.at(-1)).toBe('https://127.0.0.1:9443/api/auth/principal/challenge');
