@@ -206,7 +206,7 @@ const time = (micros: number) =>
 console.log('\nsummary of this run (each ratio against the baseline measured in this same run)');
 for (const r of [typical, large]) {
   console.log(
-    `| Snapshot decode + figures + alerts, ${r.classes.toLocaleString('en-US')} classes | ${time(r.readMicros)} | JSON.parse ${time(r.parseMicros)} | ${r.ratio.toFixed(2)}x |`,
+    `| Snapshot decode + figures + alerts, ${r.classes.toLocaleString('en-US')} classes | ${time(r.readMicros)} | JSON.parse ${time(r.parseMicros)} | ${r.ratio.toFixed(2)}x (of the medians ${(r.readMicros / r.parseMicros).toFixed(2)}x) |`,
   );
 }
 if (sink === 0) console.log('(nothing was read)');
