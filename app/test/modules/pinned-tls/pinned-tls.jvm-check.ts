@@ -421,6 +421,19 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
     });
   });
 
+  it('reports a request once even when the report of its success throws', async () => {
+    // The module's promise may be settled only once: a second report would crash the phone.
+    const reports = await module.requestWithFaultyCaller({
+      method: 'GET',
+      url: `https://127.0.0.1:${peerPort}/exactly-4096`,
+      headers: {},
+      body: null,
+      pin: peerCert.fingerprint,
+      responseHeadTimeoutMs: 5000,
+    });
+    expect(reports).toEqual(['response']);
+  });
+
   describe('channels', () => {
     type Seen = WebSocketFrame | { kind: 'error'; message: string } | { kind: 'end' };
     const record = (seen: Seen[], onEnd?: () => void) => ({
