@@ -50,9 +50,13 @@ class PinnedSessionDelegate: NSObject, URLSessionTaskDelegate {
     didReceive challenge: URLAuthenticationChallenge,
     completionHandler: @escaping (URLSession.AuthChallengeDisposition, URLCredential?) -> Void
   ) {
-    guard challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust,
-      let trust = challenge.protectionSpace.serverTrust
-    else {
+    guard challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust else {
+      // Another session-level challenge (a server asking for a client certificate): go on
+      // without one, as OkHttp does; cancelling here would fail the whole request.
+      completionHandler(.performDefaultHandling, nil)
+      return
+    }
+    guard let trust = challenge.protectionSpace.serverTrust else {
       completionHandler(.cancelAuthenticationChallenge, nil)
       return
     }

@@ -113,7 +113,8 @@ public final class PinnedChannel {
     @Override
     public void onOpen(WebSocket webSocket, Response response) {
       synchronized (PinnedChannel.this) {
-        if (settled) return;
+        // An upgrade that completes after the limit cancelled the socket is still a timeout.
+        if (settled || timedOut) return;
         settled = true;
         opened = true;
         connectTimer.cancel(false);
