@@ -88,7 +88,8 @@ public final class PinnedHttp {
     head.call = call;
     Response response = null;
     ScheduledFuture<?> bodyTimer = null;
-    boolean[] bodyTimedOut = {false};
+    // Set on the timer thread and read on this one.
+    AtomicBoolean bodyTimedOut = new AtomicBoolean();
     try {
       try {
         response = call.execute();
@@ -110,7 +111,7 @@ public final class PinnedHttp {
       bodyTimer =
           PinnedClients.TIMERS.schedule(
               () -> {
-                bodyTimedOut[0] = true;
+                bodyTimedOut.set(true);
                 call.cancel();
               },
               spec.bodyTimeoutMs,
@@ -122,7 +123,7 @@ public final class PinnedHttp {
       } catch (TooLarge e) {
         return new Failure(Failure.TOO_LARGE, e.getMessage(), null);
       } catch (IOException e) {
-        if (bodyTimedOut[0]) {
+        if (bodyTimedOut.get()) {
           return new Failure(
               Failure.TIMEOUT, "Response body not complete within " + spec.bodyTimeoutMs + " ms after the head", null);
         }
