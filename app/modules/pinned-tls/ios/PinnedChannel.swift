@@ -39,9 +39,9 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
       let session = PinnedSessionDelegate.session(delegate: self)
       self.session = session
       let task = session.webSocketTask(with: target)
-      // The system's default of 1 MiB would end the stream on a large school's snapshot; this is
-      // the Node adapter's limit.
-      task.maximumMessageSize = 16 * 1024 * 1024
+      // The limit every adapter puts on a message (MAX_MESSAGE_BYTES, as large as a response
+      // body); the system's default is 1 MiB.
+      task.maximumMessageSize = 8 * 1024 * 1024
       self.task = task
       let item = DispatchWorkItem { [weak self] in
         guard let self, !self.settled else { return }

@@ -377,6 +377,19 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
         }),
       ).rejects.toThrow('Response body larger than the limit of 8388608 bytes');
     });
+
+    it('an oversized body is the same ResponseTooLargeError as on the other platforms', async () => {
+      await expect(
+        transport.request({
+          method: 'GET',
+          url: `https://127.0.0.1:${peerPort}/just-over-4096`,
+          headers: {},
+          pin: peerCert.fingerprint,
+          responseHeadTimeoutMs: 5000,
+          maxBodyBytes: 4096,
+        }),
+      ).rejects.toMatchObject({ name: 'ResponseTooLargeError', limitBytes: 4096 });
+    });
   });
 
   describe('body limits of the module', () => {
