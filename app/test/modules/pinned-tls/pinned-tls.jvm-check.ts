@@ -160,6 +160,8 @@ beforeAll(async () => {
       peerFrames.push(text);
       if (text === 'bye') ws.close(1000);
       if (text === 'drop') ws.terminate();
+      const big = /^big (.) (\d+)$/.exec(text);
+      if (big) ws.send((big[1] as string).repeat(Number(big[2])));
     });
     ws.on('close', (code: number) => peerCloseCodes.push(code));
   });
@@ -494,6 +496,29 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       const afterFrames = seen.filter((e) => e.kind === 'error' || e.kind === 'end');
       expect(afterFrames.map((e) => e.kind)).toEqual(['error', 'end']);
       expect(channel.isOpen).toBe(false);
+    });
+
+    it.each([
+      ['one byte over 8 MiB', 'a', MIB8 + 1, false],
+      ['over 8 MiB in UTF-8 though not in characters', 'é', MIB8 / 2 + 1, false],
+      ['exactly 8 MiB', 'a', MIB8, true],
+    ] as const)('a message of %s', async (_label, char, count, delivered) => {
+      const channel = await openPeer();
+      const seen: Seen[] = [];
+      const ended = new Promise<void>((resolve) => channel.listen(record(seen, resolve)));
+      channel.send(`big ${char} ${count}`);
+      if (delivered) {
+        await vi.waitFor(() => expect(seen.length).toBeGreaterThan(2), WAIT);
+        expect(seen[2]).toEqual({ kind: 'text', text: char.repeat(count) });
+        expect(channel.isOpen).toBe(true);
+        await channel.close();
+        return;
+      }
+      await ended;
+      expect(seen.slice(2)).toEqual([
+        { kind: 'error', message: 'WebSocket message larger than the limit of 8388608 bytes' },
+        { kind: 'end' },
+      ]);
     });
 
     it('close is a normal close that resolves once the channel ended, and a cancelled subscription reports no end', async () => {
