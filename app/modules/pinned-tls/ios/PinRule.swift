@@ -15,13 +15,16 @@ enum PinRule {
     pin.trimmingCharacters(in: .whitespacesAndNewlines).lowercased()
   }
 
-  /// The leaf's fingerprint when it differs from the pin, nil when it matches.
-  static func refusal(of trust: SecTrust, pin: String) -> String? {
+  /// The leaf's fingerprint, or nil when the server presented no certificate.
+  static func leafFingerprint(of trust: SecTrust) -> String? {
     guard let chain = SecTrustCopyCertificateChain(trust) as? [SecCertificate], let leaf = chain.first else {
-      return "(no certificate)"
+      return nil
     }
-    let actual = fingerprint(SecCertificateCopyData(leaf) as Data)
-    return normalize(actual) == normalize(pin) ? nil : actual
+    return fingerprint(SecCertificateCopyData(leaf) as Data)
+  }
+
+  static func matches(pin: String, actual: String) -> Bool {
+    normalize(pin) == normalize(actual)
   }
 
   static func mismatchMessage(pin: String, actual: String) -> String {
@@ -50,13 +53,22 @@ class PinnedSessionDelegate: NSObject, URLSessionTaskDelegate {
     didReceive challenge: URLAuthenticationChallenge,
     completionHandler: @escaping (URLSession.AuthChallengeDisposition, URLCredential?) -> Void
   ) {
-    guard challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust,
-      let trust = challenge.protectionSpace.serverTrust
-    else {
+    guard challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust else {
+      // Another session-level challenge (a server asking for a client certificate): go on
+      // without one, as OkHttp does; cancelling here would fail the whole request.
+      completionHandler(.performDefaultHandling, nil)
+      return
+    }
+    guard let trust = challenge.protectionSpace.serverTrust else {
       completionHandler(.cancelAuthenticationChallenge, nil)
       return
     }
-    if let actual = PinRule.refusal(of: trust, pin: pin) {
+    // No certificate is a network failure, as in the Java core: there is no fingerprint to report.
+    guard let actual = PinRule.leafFingerprint(of: trust) else {
+      completionHandler(.cancelAuthenticationChallenge, nil)
+      return
+    }
+    if !PinRule.matches(pin: pin, actual: actual) {
       refused = actual
       completionHandler(.cancelAuthenticationChallenge, nil)
       return

@@ -18,6 +18,7 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
   private var ended = false
   private var timedOut = false
   private var closing = false
+  private var errored = false
 
   init(url: String, pin: String, connectTimeoutMs: Double, emit: @escaping Emit, onFinished: @escaping () -> Void) {
     self.url = url
@@ -38,6 +39,9 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
       let session = PinnedSessionDelegate.session(delegate: self)
       self.session = session
       let task = session.webSocketTask(with: target)
+      // The limit every adapter puts on a message (MAX_MESSAGE_BYTES, as large as a response
+      // body); the system's default is 1 MiB.
+      task.maximumMessageSize = 8 * 1024 * 1024
       self.task = task
       let item = DispatchWorkItem { [weak self] in
         guard let self, !self.settled else { return }
@@ -56,7 +60,7 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
       guard opened, !ended, !closing, let task else { return false }
       task.send(.string(text)) { [weak self] error in
         guard let self, let error else { return }
-        self.queue.async { if !self.closing && !self.ended { self.emit("error", ["message": error.localizedDescription]) } }
+        self.queue.async { self.reportError(error) }
       }
       return true
     }
@@ -72,7 +76,8 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
   }
 
   func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol protocol: String?) {
-    guard !settled else { return }
+    // An upgrade that completes after the limit cancelled the task is still a timeout.
+    guard !settled, !timedOut else { return }
     settled = true
     opened = true
     timer?.cancel()
@@ -100,8 +105,15 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
       }
       return
     }
-    if let error, !closing, !ended { emit("error", ["message": error.localizedDescription]) }
+    if let error { reportError(error) }
     end()
+  }
+
+  /// At most one error per channel, and none for a close we asked for.
+  private func reportError(_ error: Error) {
+    guard !errored, !closing, !ended else { return }
+    errored = true
+    emit("error", ["message": error.localizedDescription])
   }
 
   private func receive() {

@@ -2,12 +2,14 @@
 // Compiled only on a build machine with Xcode; nothing in ios/ has been compiled or run on this
 // project's test machines.
 //
-// App Transport Security: the school is usually reached by IP address, and ATS does not apply to
-// connections to numeric IP addresses; for a local host name the app's Info.plist sets
-// NSAllowsLocalNetworking. ATS never replaces the pin: the trust challenge is answered here, and
-// arbitrary loads stay off. iOS asks the user for local-network access on first use
-// (NSLocalNetworkUsageDescription).
+// App Transport Security: the school is usually reached by IP address. The app's Info.plist sets
+// NSAllowsLocalNetworking, which exempts IP addresses, unqualified names and .local names from
+// ATS; arbitrary loads stay off, so a school under a public DNS name must still meet ATS's floor
+// (TLS 1.2, forward secrecy, key and signature sizes) on top of the pin. ATS never replaces the
+// pin: the trust challenge is answered here for every connection. iOS asks the user for
+// local-network access on first use (NSLocalNetworkUsageDescription).
 import ExpoModulesCore
+import Foundation
 
 private let channelEvent = "onChannelEvent"
 
@@ -32,12 +34,12 @@ public class PinnedTlsModule: Module {
 
     Events(channelEvent)
 
-    AsyncFunction("request") { (record: RequestRecord, promise: Promise) in
+    AsyncFunction("request") { (record: RequestRecord, promise: Promise) -> Void in
       // Absent members go over as null, not as a missing key.
       PinnedRequest(record: record) { result in promise.resolve(result.mapValues { $0 ?? NSNull() }) }.start()
     }
 
-    Function("openChannel") { (id: String, url: String, pin: String, connectTimeoutMs: Double) in
+    Function("openChannel") { (id: String, url: String, pin: String, connectTimeoutMs: Double) -> Void in
       let emit: PinnedChannel.Emit = { [weak self] type, fields in
         var body = fields.compactMapValues { $0 }
         body["id"] = id
@@ -62,7 +64,8 @@ public class PinnedTlsModule: Module {
       self.channel(id)?.send(text) ?? false
     }
 
-    Function("close") { (id: String) in
+    // Spelled out as Void: the optional call alone would make the function return Void?.
+    Function("close") { (id: String) -> Void in
       self.channel(id)?.close()
     }
 

@@ -34,6 +34,12 @@ public final class PinnedTlsCheck {
         case "request":
           tls.request(requestSpec(f), new Result(f[1]));
           break;
+        case "requestFaultyReport":
+          // A caller whose success report throws, run on this thread so that every report it
+          // caused is written before "ran".
+          PinnedHttp.run(requestSpec(f), new FaultyResult(f[1]));
+          emit("ran", f[1]);
+          break;
         case "open":
           tls.openChannel(f[1], text(f[2]), text(f[3]), Long.parseLong(f[4]));
           break;
@@ -100,6 +106,25 @@ public final class PinnedTlsCheck {
     @Override
     public void failure(Failure failure) {
       emit("failure", id, failure.kind, b64(failure.message), orDash(failure.actualFingerprint));
+    }
+  }
+
+  private static final class FaultyResult implements PinnedHttp.Result {
+    private final Result report;
+
+    FaultyResult(String id) {
+      this.report = new Result(id);
+    }
+
+    @Override
+    public void success(int status, Map<String, String> headers, byte[] body) {
+      report.success(status, headers, body);
+      throw new IllegalStateException("the caller failed after its success report");
+    }
+
+    @Override
+    public void failure(Failure failure) {
+      report.failure(failure);
     }
   }
 

@@ -1,4 +1,5 @@
 import {
+  MAX_RESPONSE_BODY_BYTES,
   normalizePin,
   PinMismatchError,
   type PinnedRequest,
@@ -6,6 +7,7 @@ import {
   type PinnedTransport,
   type PinnedWebSocket,
   type PinnedWebSocketOptions,
+  ResponseTooLargeError,
   TimeoutError,
   WebSocketChannel,
 } from '@orvane/principal-core';
@@ -33,6 +35,7 @@ function failureOf(
   failure: Omit<PinnedTlsFailure, 'ok'>,
   pin: string,
   onPinMismatch?: (actual: string) => void,
+  maxBodyBytes = MAX_RESPONSE_BODY_BYTES,
 ): Error {
   switch (failure.kind) {
     case 'mismatch': {
@@ -46,6 +49,12 @@ function failureOf(
     }
     case 'timeout':
       return new TimeoutError(failure.message);
+    case 'tooLarge': {
+      const error = new ResponseTooLargeError(maxBodyBytes);
+      // The module's text names the announced length when the head gave one.
+      error.message = failure.message;
+      return error;
+    }
     default:
       return new Error(failure.message);
   }
@@ -78,7 +87,7 @@ export class NativePinnedTransport implements PinnedTransport {
       ...(request.maxBodyBytes === undefined ? {} : { maxBodyBytes: request.maxBodyBytes }),
       ...(request.bodyTimeoutMs === undefined ? {} : { bodyTimeoutMs: request.bodyTimeoutMs }),
     });
-    if (!result.ok) throw failureOf(result, request.pin, request.onPinMismatch);
+    if (!result.ok) throw failureOf(result, request.pin, request.onPinMismatch, request.maxBodyBytes);
     return { status: result.status, headers: result.headers, body: decodeBase64(result.bodyBase64) };
   }
 

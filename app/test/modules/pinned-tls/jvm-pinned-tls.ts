@@ -13,6 +13,23 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const unb64 = (text: string) => Buffer.from(text, 'base64').toString('utf8');
 const orNull = (text: string | undefined) => (text === undefined || text === '-' ? null : text);
 
+/** A request as the check program's command fields after the command and the id. */
+function requestFields(request: PinnedTlsRequest): string[] {
+  const headers = Object.entries(request.headers)
+    .map(([name, value]) => `${b64(name)}:${b64(value)}`)
+    .join(',');
+  return [
+    request.method,
+    b64(request.url),
+    headers,
+    request.body === null ? '-' : b64(request.body),
+    b64(request.pin),
+    String(request.responseHeadTimeoutMs),
+    request.maxBodyBytes === undefined ? '-' : String(request.maxBodyBytes),
+    request.bodyTimeoutMs === undefined ? '-' : String(request.bodyTimeoutMs),
+  ];
+}
+
 export interface JvmPinnedTlsOptions {
   classPath: string;
   java: string;
@@ -29,6 +46,7 @@ export class JvmPinnedTls implements PinnedTlsModule {
   readonly sendResults: boolean[] = [];
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly pending = new Map<string, (result: PinnedTlsResult) => void>();
+  private readonly faulty = new Map<string, { reports: string[]; ran: () => void }>();
   private readonly trustAnswers = new Map<string, (trusted: boolean) => void>();
   private readonly listeners = new Set<(event: PinnedTlsChannelEvent) => void>();
   private readonly openChannels = new Set<string>();
@@ -76,23 +94,22 @@ export class JvmPinnedTls implements PinnedTlsModule {
 
   request(request: PinnedTlsRequest): Promise<PinnedTlsResult> {
     const id = `r${++this.next}`;
-    const headers = Object.entries(request.headers)
-      .map(([name, value]) => `${b64(name)}:${b64(value)}`)
-      .join(',');
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      this.write(
-        'request',
-        id,
-        request.method,
-        b64(request.url),
-        headers,
-        request.body === null ? '-' : b64(request.body),
-        b64(request.pin),
-        String(request.responseHeadTimeoutMs),
-        request.maxBodyBytes === undefined ? '-' : String(request.maxBodyBytes),
-        request.bodyTimeoutMs === undefined ? '-' : String(request.bodyTimeoutMs),
-      );
+      this.write('request', id, ...requestFields(request));
+    });
+  }
+
+  /**
+   * Runs a request for a caller whose success report throws, and resolves to the kinds of every
+   * report the core made for it ("response", "failure").
+   */
+  requestWithFaultyCaller(request: PinnedTlsRequest): Promise<string[]> {
+    const id = `f${++this.next}`;
+    const reports: string[] = [];
+    return new Promise((resolve) => {
+      this.faulty.set(id, { reports, ran: () => resolve(reports) });
+      this.write('requestFaultyReport', id, ...requestFields(request));
     });
   }
 
@@ -134,6 +151,14 @@ export class JvmPinnedTls implements PinnedTlsModule {
 
   private onLine(line: string): void {
     const [kind = '', id = '', a, b, c] = line.split('\t');
+    const faulty = this.faulty.get(id);
+    if (faulty !== undefined) {
+      if (kind === 'ran') {
+        this.faulty.delete(id);
+        faulty.ran();
+      } else faulty.reports.push(kind);
+      return;
+    }
     switch (kind) {
       case 'response': {
         const headers: Record<string, string> = {};

@@ -160,6 +160,8 @@ beforeAll(async () => {
       peerFrames.push(text);
       if (text === 'bye') ws.close(1000);
       if (text === 'drop') ws.terminate();
+      const big = /^big (.) (\d+)$/.exec(text);
+      if (big) ws.send((big[1] as string).repeat(Number(big[2])));
     });
     ws.on('close', (code: number) => peerCloseCodes.push(code));
   });
@@ -377,6 +379,19 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
         }),
       ).rejects.toThrow('Response body larger than the limit of 8388608 bytes');
     });
+
+    it('an oversized body is the same ResponseTooLargeError as on the other platforms', async () => {
+      await expect(
+        transport.request({
+          method: 'GET',
+          url: `https://127.0.0.1:${peerPort}/just-over-4096`,
+          headers: {},
+          pin: peerCert.fingerprint,
+          responseHeadTimeoutMs: 5000,
+          maxBodyBytes: 4096,
+        }),
+      ).rejects.toMatchObject({ name: 'ResponseTooLargeError', limitBytes: 4096 });
+    });
   });
 
   describe('body limits of the module', () => {
@@ -419,6 +434,19 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       const result = await ask('/exactly-4096', { maxBodyBytes: 4096 });
       expect(result.ok && Buffer.from(result.bodyBase64, 'base64').length).toBe(4096);
     });
+  });
+
+  it('reports a request once even when the report of its success throws', async () => {
+    // The module's promise may be settled only once: a second report would crash the phone.
+    const reports = await module.requestWithFaultyCaller({
+      method: 'GET',
+      url: `https://127.0.0.1:${peerPort}/exactly-4096`,
+      headers: {},
+      body: null,
+      pin: peerCert.fingerprint,
+      responseHeadTimeoutMs: 5000,
+    });
+    expect(reports).toEqual(['response']);
   });
 
   describe('channels', () => {
@@ -468,6 +496,29 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       const afterFrames = seen.filter((e) => e.kind === 'error' || e.kind === 'end');
       expect(afterFrames.map((e) => e.kind)).toEqual(['error', 'end']);
       expect(channel.isOpen).toBe(false);
+    });
+
+    it.each([
+      ['one byte over 8 MiB', 'a', MIB8 + 1, false],
+      ['over 8 MiB in UTF-8 though not in characters', 'é', MIB8 / 2 + 1, false],
+      ['exactly 8 MiB', 'a', MIB8, true],
+    ] as const)('a message of %s', async (_label, char, count, delivered) => {
+      const channel = await openPeer();
+      const seen: Seen[] = [];
+      const ended = new Promise<void>((resolve) => channel.listen(record(seen, resolve)));
+      channel.send(`big ${char} ${count}`);
+      if (delivered) {
+        await vi.waitFor(() => expect(seen.length).toBeGreaterThan(2), WAIT);
+        expect(seen[2]).toEqual({ kind: 'text', text: char.repeat(count) });
+        expect(channel.isOpen).toBe(true);
+        await channel.close();
+        return;
+      }
+      await ended;
+      expect(seen.slice(2)).toEqual([
+        { kind: 'error', message: 'WebSocket message larger than the limit of 8388608 bytes' },
+        { kind: 'end' },
+      ]);
     });
 
     it('close is a normal close that resolves once the channel ended, and a cancelled subscription reports no end', async () => {

@@ -1,4 +1,9 @@
-import { PinMismatchError, TimeoutError, type WebSocketFrame } from '@orvane/principal-core';
+import {
+  PinMismatchError,
+  ResponseTooLargeError,
+  TimeoutError,
+  type WebSocketFrame,
+} from '@orvane/principal-core';
 import { NativePinnedTransport } from '@/platform/native/native-pinned-transport';
 import { PHONE_PINNED_TLS_MISSING, phonePinnedTransport } from '@/platform/native/phone-transport';
 import type {
@@ -130,6 +135,31 @@ describe('NativePinnedTransport.request', () => {
     expect(module.requests[0]).toMatchObject({ maxBodyBytes: 1000, bodyTimeoutMs: 700 });
   });
 
+  it.each([
+    ['the default limit', undefined, 8 * 1024 * 1024],
+    ['the limit the request set', 4096, 4096],
+  ] as const)(
+    'a body over %s fails with ResponseTooLargeError naming that limit',
+    async (_label, maxBodyBytes, limit) => {
+      const { module, transport } = setUp();
+      const text = 'Response body of 9000000 bytes is larger than the limit';
+      module.answerWith({ ok: false, kind: 'tooLarge', message: text, actualFingerprint: null });
+      const result = transport.request({
+        method: 'GET',
+        url: 'https://h/x',
+        headers: {},
+        pin: PIN,
+        responseHeadTimeoutMs: 5000,
+        ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+      });
+      await expect(result).rejects.toMatchObject({
+        name: 'ResponseTooLargeError',
+        limitBytes: limit,
+        message: text,
+      });
+    },
+  );
+
   it('sends no body as null', async () => {
     const { module, transport } = setUp();
     await transport.request({
@@ -144,7 +174,12 @@ describe('NativePinnedTransport.request', () => {
 
   it.each([
     ['timeout', 'TimeoutError', TimeoutError, 'No response head within 5000 ms'],
-    ['tooLarge', 'Error', Error, 'Response body larger than the limit of 8388608 bytes'],
+    [
+      'tooLarge',
+      'ResponseTooLargeError',
+      ResponseTooLargeError,
+      'Response body larger than the limit of 8388608 bytes',
+    ],
     ['network', 'Error', Error, 'Connection refused'],
   ] as const)(
     'a %s failure becomes %s with its text, and no mismatch call',

@@ -17,6 +17,11 @@ import okio.ByteString;
  */
 public final class PinnedChannel {
   private static final int NORMAL_CLOSURE = 1000;
+  /**
+   * The limit every adapter puts on one message, as large as a response body. OkHttp has no such
+   * limit and hands over whole messages, so a larger one is refused once it has arrived.
+   */
+  static final long MAX_MESSAGE_BYTES = HttpRequestSpec.DEFAULT_MAX_BODY_BYTES;
 
   private final String id;
   private final ChannelSink sink;
@@ -113,7 +118,8 @@ public final class PinnedChannel {
     @Override
     public void onOpen(WebSocket webSocket, Response response) {
       synchronized (PinnedChannel.this) {
-        if (settled) return;
+        // An upgrade that completes after the limit cancelled the socket is still a timeout.
+        if (settled || timedOut) return;
         settled = true;
         opened = true;
         connectTimer.cancel(false);
@@ -123,12 +129,14 @@ public final class PinnedChannel {
 
     @Override
     public void onMessage(WebSocket webSocket, String text) {
-      if (isLive()) sink.text(id, text);
+      if (utf8Length(text) > MAX_MESSAGE_BYTES) refuseMessage(webSocket);
+      else if (isLive()) sink.text(id, text);
     }
 
     @Override
     public void onMessage(WebSocket webSocket, ByteString bytes) {
-      if (isLive()) sink.binary(id, bytes.toByteArray());
+      if (bytes.size() > MAX_MESSAGE_BYTES) refuseMessage(webSocket);
+      else if (isLive()) sink.binary(id, bytes.toByteArray());
     }
 
     @Override
@@ -160,6 +168,31 @@ public final class PinnedChannel {
 
   private synchronized boolean isLive() {
     return opened && !ended;
+  }
+
+  /** Reports the one error and ends the channel; the cancel's own failure stays quiet. */
+  private void refuseMessage(WebSocket webSocket) {
+    boolean report;
+    synchronized (this) {
+      report = opened && !ended && !closing;
+      closing = true;
+    }
+    if (report) sink.error(id, "WebSocket message larger than the limit of " + MAX_MESSAGE_BYTES + " bytes");
+    webSocket.cancel();
+  }
+
+  private static long utf8Length(String text) {
+    long bytes = 0;
+    for (int i = 0; i < text.length(); i++) {
+      char c = text.charAt(i);
+      if (c < 0x80) bytes += 1;
+      else if (c < 0x800) bytes += 2;
+      else if (Character.isHighSurrogate(c) && i + 1 < text.length() && Character.isLowSurrogate(text.charAt(i + 1))) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    }
+    return bytes;
   }
 
   private Failure openFailure(Throwable error) {

@@ -10,6 +10,7 @@ import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import okhttp3.Call;
 import okhttp3.EventListener;
 import okhttp3.Headers;
@@ -19,7 +20,7 @@ import okhttp3.RequestBody;
 import okhttp3.Response;
 import okhttp3.ResponseBody;
 
-/** One pinned HTTPS exchange, run to its end on the calling thread. */
+/** One pinned HTTPS exchange, run to its end on a worker thread. */
 public final class PinnedHttp {
   public interface Result {
     void success(int status, Map<String, String> headers, byte[] body);
@@ -34,14 +35,38 @@ public final class PinnedHttp {
     PinnedClients.WORKERS.execute(() -> run(spec, result));
   }
 
+  /**
+   * Runs the request on the calling thread and reports exactly once: a success whose report throws
+   * is not reported again as a failure, since the module's promise must not be settled twice.
+   */
   public static void run(HttpRequestSpec spec, Result result) {
+    Once once = new Once(result);
     Failure failure;
     try {
-      failure = exchange(spec, result);
+      failure = exchange(spec, once);
     } catch (RuntimeException e) {
       failure = Failure.of(e);
     }
-    if (failure != null) result.failure(failure);
+    if (failure != null) once.failure(failure);
+  }
+
+  private static final class Once implements Result {
+    private final Result next;
+    private final AtomicBoolean reported = new AtomicBoolean();
+
+    Once(Result next) {
+      this.next = next;
+    }
+
+    @Override
+    public void success(int status, Map<String, String> headers, byte[] body) {
+      if (reported.compareAndSet(false, true)) next.success(status, headers, body);
+    }
+
+    @Override
+    public void failure(Failure failure) {
+      if (reported.compareAndSet(false, true)) next.failure(failure);
+    }
   }
 
   /** Reports success itself and returns null, or returns the failure. */
@@ -63,7 +88,8 @@ public final class PinnedHttp {
     head.call = call;
     Response response = null;
     ScheduledFuture<?> bodyTimer = null;
-    boolean[] bodyTimedOut = {false};
+    // Set on the timer thread and read on this one.
+    AtomicBoolean bodyTimedOut = new AtomicBoolean();
     try {
       try {
         response = call.execute();
@@ -85,7 +111,7 @@ public final class PinnedHttp {
       bodyTimer =
           PinnedClients.TIMERS.schedule(
               () -> {
-                bodyTimedOut[0] = true;
+                bodyTimedOut.set(true);
                 call.cancel();
               },
               spec.bodyTimeoutMs,
@@ -97,7 +123,7 @@ public final class PinnedHttp {
       } catch (TooLarge e) {
         return new Failure(Failure.TOO_LARGE, e.getMessage(), null);
       } catch (IOException e) {
-        if (bodyTimedOut[0]) {
+        if (bodyTimedOut.get()) {
           return new Failure(
               Failure.TIMEOUT, "Response body not complete within " + spec.bodyTimeoutMs + " ms after the head", null);
         }

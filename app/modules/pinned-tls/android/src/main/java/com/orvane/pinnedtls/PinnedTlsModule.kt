@@ -1,6 +1,8 @@
-// The Expo glue of the pinned TLS module on Android. Compiled only on a build machine with the
-// Android SDK; every decision (pin, limits, events) is in the Java core, which the tests compile
-// and run on the JVM. Keep this file to argument conversion and event forwarding.
+// The Expo glue of the pinned TLS module on Android (Expo Modules API of SDK 56, 1.0 DSL).
+// Compiled only on a build machine with the Android SDK: this file has never been compiled or
+// run on this project's test machines. Every decision (pin, limits, events) is in the Java core,
+// which the tests compile and run on the JVM. Keep this file to argument conversion and event
+// forwarding.
 package com.orvane.pinnedtls
 
 import android.util.Base64
@@ -31,10 +33,14 @@ private fun failureMap(failure: Failure): Map<String, Any?> = mapOf(
 )
 
 class PinnedTlsModule : Module() {
+  // Set before OnDestroy closes the channels: their end events then come from OkHttp's threads
+  // after the runtime is gone, where sendEvent would throw and take the app down.
+  @Volatile private var destroyed = false
+
   private val tls = PinnedTls(object : ChannelSink {
     override fun open(id: String) = emit(id, "open")
     override fun openFailed(id: String, failure: Failure) =
-      sendEvent(CHANNEL_EVENT, failureMap(failure) + mapOf("id" to id, "type" to "openFailed"))
+      send(failureMap(failure) + mapOf("id" to id, "type" to "openFailed"))
     override fun text(id: String, text: String) = emit(id, "text", "text" to text)
     override fun binary(id: String, data: ByteArray) =
       emit(id, "binary", "dataBase64" to Base64.encodeToString(data, Base64.NO_WRAP))
@@ -42,8 +48,12 @@ class PinnedTlsModule : Module() {
     override fun end(id: String) = emit(id, "end")
   })
 
-  private fun emit(id: String, type: String, vararg extra: Pair<String, Any?>) {
-    sendEvent(CHANNEL_EVENT, mapOf("id" to id, "type" to type, *extra))
+  private fun emit(id: String, type: String, vararg extra: Pair<String, Any?>) =
+    send(mapOf("id" to id, "type" to type, *extra))
+
+  // Called on OkHttp's and the core's threads; Expo hands the event to the JS thread itself.
+  private fun send(body: Map<String, Any?>) {
+    if (!destroyed) sendEvent(CHANNEL_EVENT, body)
   }
 
   override fun definition() = ModuleDefinition {
@@ -85,6 +95,9 @@ class PinnedTlsModule : Module() {
 
     Function("close") { id: String -> tls.close(id) }
 
-    OnDestroy { tls.closeAll() }
+    OnDestroy {
+      destroyed = true
+      tls.closeAll()
+    }
   }
 }
