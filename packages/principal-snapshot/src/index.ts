@@ -1,3 +1,15 @@
+export type { AgainstNormal, NormalDirection } from './against-normal';
+export {
+  ATTENDANCE_SIGNIFICANT_POINTS,
+  attendanceAgainstNormal,
+  FEES_SIGNIFICANT_PERCENT,
+  feesAgainstNormal,
+  NORMAL_MIN_DAYS,
+  otherTrendDays,
+} from './against-normal';
+export { formatCardAmount } from './card-amount';
+export type { Freshness, FreshnessState } from './freshness';
+export { snapshotFreshness } from './freshness';
 export type { InstantPattern, TimeZone } from './instant';
 export {
   fixedOffsetZone,
@@ -30,3 +42,5 @@ export {
   SnapshotDecodeError,
 } from './principal-snapshot';
 export { formatSnapshotReport } from './snapshot-report';
+export type { BriefSource, TodaysBriefInput } from './todays-brief';
+export { buildTodaysBrief } from './todays-brief';

@@ -1,7 +1,9 @@
 import {
+  type FreshnessState,
   formatInstant,
   type Instant,
   type PrincipalSnapshot,
+  snapshotFreshness,
   type TimeZone,
 } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
@@ -38,15 +40,16 @@ export function clockAheadLine(snapshot: PrincipalSnapshot, now: Instant): strin
   return `The school server's clock is ${ahead} minutes ahead of this device, so these times are later than now.`;
 }
 
-/**
- * The live test comes first: a long TTL keeps figures live even past two hours. A snapshot
- * stamped ahead of this device's clock counts as just made: an age is never negative.
- */
+const stateColor: Record<FreshnessState, string> = {
+  live: palette.success,
+  stale: palette.warning,
+  outdated: palette.danger,
+};
+
+/** The pill's text is the one today's brief carries too; only the colour is the card's own. */
 export function freshnessPill(snapshot: PrincipalSnapshot, now: Instant): FreshnessPill {
-  const age = Math.max(0, freshnessAgeMinutes(snapshot, now));
-  if (age < snapshot.freshness_ttl_minutes) return { text: `Live (${age}m ago)`, color: palette.success };
-  if (snapshot.isExpiredData(now)) return { text: 'Outdated (>2h old)', color: palette.danger };
-  return { text: `Stale (${age}m ago)`, color: palette.warning };
+  const freshness = snapshotFreshness(snapshot, now);
+  return { text: freshness.text, color: stateColor[freshness.state] };
 }
 
 /** The audit sheet's rows; `now` stands in for a receipt time the snapshot does not carry. */

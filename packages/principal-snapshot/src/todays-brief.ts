@@ -1,0 +1,60 @@
+/** "Today's brief": a short plain-text summary of the dashboard for the principal to pass on. */
+import { formatCardAmount } from './card-amount';
+import { snapshotFreshness } from './freshness';
+import { formatInstant, formatRounded, type Instant, type TimeZone } from './instant';
+import { buildPrincipalAlerts } from './principal-alerts';
+import type { PrincipalSnapshot } from './principal-snapshot';
+
+/** Where the figures came from: the school server, the cloud relay, or the copy saved on the phone. */
+export type BriefSource = 'school' | 'cloud' | 'saved';
+
+export interface TodaysBriefInput {
+  readonly snapshot: PrincipalSnapshot | null;
+  readonly source: BriefSource;
+  /** The one instant every age in the brief is measured against. */
+  readonly now: Instant;
+  /** The clock the time of the figures is written on. */
+  readonly zone: TimeZone;
+}
+
+const SOURCE_TEXT: Record<BriefSource, string> = {
+  school: 'from the school server',
+  cloud: 'through the cloud relay',
+  saved: 'from the copy saved on this phone',
+};
+
+function schoolLine(s: PrincipalSnapshot): string {
+  const name = s.school_name.trim();
+  const code = s.school_code.trim();
+  if (name === '') return code === '' ? 'School' : code;
+  return code === '' ? name : `${name} (${code})`;
+}
+
+/** The brief's lines joined by newlines; none without a snapshot, since there is nothing to tell. */
+export function buildTodaysBrief(input: TodaysBriefInput): string | null {
+  const s = input.snapshot;
+  if (s === null) return null;
+  const { now, zone } = input;
+  const at = `${formatInstant(s.generated_at, 'd MMM yyyy', zone)} at ${formatInstant(s.generated_at, 'HH:mm', zone)}`;
+  const alerts = buildPrincipalAlerts(s, now);
+  const lines = [
+    `${schoolLine(s)}: today's brief`,
+    `Figures of ${at}, ${SOURCE_TEXT[input.source]}`,
+    ...(s.isExpiredData(now) ? ['Data is older than 2 hours.'] : []),
+    '',
+    `Attendance: ${formatRounded(s.attendance_rate_percent, 1)}% (${s.students_present_today} of ${s.total_students_enrolled} students present)`,
+    `Fees collected today: ${formatCardAmount(s.fees_collected_today_minor_units, s.currency)}`,
+    `Lesson plans awaiting approval: ${s.pending_lesson_plan_approvals}`,
+    `Teachers on duty: ${s.teachers_present_today} (${s.active_staff_count} staff active)`,
+    '',
+    ...(alerts.length === 0
+      ? ['Needs attention: All clear — nothing needs your attention right now.']
+      : [
+          `Needs attention (${alerts.length}):`,
+          ...alerts.map((a, i) => `${i + 1}. ${a.title} (${a.severity}): ${a.message}`),
+        ]),
+    '',
+    `Freshness: ${snapshotFreshness(s, now).text}`,
+  ];
+  return lines.join('\n');
+}
