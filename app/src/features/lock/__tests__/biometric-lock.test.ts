@@ -1,0 +1,290 @@
+import {
+  BIOMETRIC_FAILED,
+  BiometricLock,
+  ENROLMENT_CHANGED,
+  KEEP_NEEDS_FIELDS,
+  KEEP_UNAVAILABLE,
+  LOCK_REASON,
+  type LockState,
+  mustCover,
+  SIGN_IN_MARKER_KEY,
+} from '../biometric-lock';
+import { FINGERPRINT, HOST, lockWorld, settle } from './lock-fakes';
+
+const MINUTE = 60_000;
+const signedIn = { isAuthenticated: true, isLoading: false };
+const lapsed = { isAuthenticated: false, isLoading: false };
+const KEEP = { password: ' s3cret pass ', pin: ' K7Q2M9XA ' };
+const PAIRING = `${HOST}|8182|${FINGERPRINT}`;
+
+/** A world whose lock has started, with the sign-in kept behind biometrics. */
+async function withKeptSignIn(session = lapsed) {
+  const world = await lockWorld({ session });
+  await world.lock.start();
+  expect(await world.lock.setEnabled(true, KEEP)).toEqual({ kind: 'saved' });
+  return world;
+}
+
+describe('BiometricLock on launch and resume', () => {
+  it.each([
+    [true, 'locked'],
+    [false, 'open'],
+  ])(
+    'with the preference %s it starts %s, and draws nothing before the preference is read',
+    async (enabled, kind) => {
+      const { lock } = await lockWorld({ enabled, session: signedIn });
+      expect(lock.state.kind).toBe('pending');
+      await lock.start();
+      expect(lock.state.kind).toBe(kind);
+    },
+  );
+
+  it.each([
+    ['a short trip', 5 * MINUTE, undefined, 'open'],
+    ['more than five minutes', 5 * MINUTE + 1, undefined, 'locked'],
+    ['more than a shorter option', MINUTE + 1, MINUTE, 'locked'],
+    ['within a longer option', 20 * MINUTE, 30 * MINUTE, 'open'],
+  ])(
+    'covers the figures in the background, then after %s (%d ms, option %s) it is %s',
+    async (_, away, relockAfterMs, kind) => {
+      const { lock, clock, biometrics } = await lockWorld({ session: signedIn, relockAfterMs });
+      await lock.start();
+      biometrics.answer(true);
+      await lock.unlock();
+      lock.appStateChanged(false);
+      expect(lock.state.kind).toBe('covered');
+      clock.advanceMillis(away);
+      lock.appStateChanged(true);
+      expect(lock.state.kind).toBe(kind);
+    },
+  );
+
+  it('neither covers nor locks with the preference off', async () => {
+    const { lock, clock } = await lockWorld({ enabled: false, session: signedIn });
+    await lock.start();
+    lock.appStateChanged(false);
+    expect(lock.state.kind).toBe('open');
+    clock.advanceMillis(60 * MINUTE);
+    lock.appStateChanged(true);
+    expect(lock.state.kind).toBe('open');
+  });
+
+  it('stays locked through a trip to the background while locked', async () => {
+    const { lock } = await lockWorld({ session: signedIn });
+    await lock.start();
+    lock.appStateChanged(false);
+    lock.appStateChanged(true);
+    expect(lock.state).toEqual({ kind: 'locked', busy: false, message: null });
+  });
+});
+
+describe('BiometricLock unlocking', () => {
+  it.each([
+    ['recognised', true, { kind: 'open' }],
+    ['cancelled or not recognised', false, { kind: 'locked', busy: false, message: null }],
+    [
+      'the check failing',
+      new Error('Biometric check failed (lockout)'),
+      { kind: 'locked', busy: false, message: `${BIOMETRIC_FAILED}Biometric check failed (lockout)` },
+    ],
+  ])('%s', async (_, outcome, state) => {
+    const { lock, biometrics } = await lockWorld({ session: signedIn });
+    await lock.start();
+    biometrics.answer(outcome);
+    await lock.unlock();
+    expect(lock.state).toEqual(state);
+    expect(biometrics.reasons).toEqual([LOCK_REASON]);
+  });
+
+  it('asks once while a check is under way, and shows it busy', async () => {
+    const { lock, biometrics } = await lockWorld({ session: signedIn });
+    await lock.start();
+    const first = lock.unlock();
+    await settle();
+    await lock.unlock();
+    expect(lock.state).toEqual({ kind: 'locked', busy: true, message: null });
+    biometrics.finish(true);
+    await first;
+    expect(biometrics.reasons).toHaveLength(1);
+    expect(lock.state.kind).toBe('open');
+  });
+
+  it('opens on a sign-in made after launch, but not on the session found at launch', async () => {
+    const { lock, session } = await lockWorld();
+    await lock.start();
+    session.publish({ isLoading: false, isAuthenticated: true });
+    expect(lock.state.kind).toBe('locked');
+    await session.logout();
+    session.publish({ isLoading: true });
+    session.publish({ isLoading: false, isAuthenticated: true });
+    expect(lock.state.kind).toBe('open');
+  });
+
+  it('gives the password as a way out: signs out and opens', async () => {
+    const { lock, session } = await lockWorld({ session: signedIn });
+    await lock.start();
+    await lock.usePassword();
+    expect(session.state.isAuthenticated).toBe(false);
+    expect(lock.state.kind).toBe('open');
+  });
+});
+
+describe('mustCover', () => {
+  const locked: LockState = { kind: 'locked', busy: false, message: null };
+  it.each([
+    [{ kind: 'pending' } as LockState, lapsed, true],
+    [{ kind: 'open' } as LockState, signedIn, false],
+    [locked, signedIn, true],
+    [{ kind: 'covered' } as LockState, signedIn, true],
+    [locked, { isAuthenticated: false, isLoading: true }, true],
+    // The login screen holds no figures; a locked lock leaves it usable.
+    [locked, lapsed, false],
+  ])('%j over %j: %s', (lock, session, cover) => {
+    expect(mustCover(lock, session)).toBe(cover);
+  });
+});
+
+describe('BiometricLock keeping the sign-in behind biometrics', () => {
+  it('keeps username, password as typed and trimmed PIN in the guarded entry, marked for this pairing', async () => {
+    const { guardedStore, prefs, log } = await withKeptSignIn();
+    expect(JSON.parse(guardedStore.value ?? '')).toEqual({
+      username: 'principal',
+      password: ' s3cret pass ',
+      pin: 'K7Q2M9XA',
+    });
+    expect(await prefs.getString(SIGN_IN_MARKER_KEY)).toBe(PAIRING);
+    expect(JSON.stringify(prefs.entries)).not.toContain('s3cret');
+    expect(log.lines.join('\n')).not.toContain('s3cret');
+  });
+
+  it.each([
+    ['an empty password', { password: '', pin: 'K7Q2M9XA' }, true, KEEP_NEEDS_FIELDS],
+    ['a blank PIN', { password: 'x', pin: '  ' }, true, KEEP_NEEDS_FIELDS],
+    ['a phone without guarded entries', KEEP, false, KEEP_UNAVAILABLE],
+  ])('refuses %s and keeps nothing, the preference still on', async (_, keep, available, message) => {
+    const { lock, guardedStore, prefs, config } = await lockWorld({ enabled: false, session: signedIn });
+    await lock.start();
+    guardedStore.available = available;
+    expect(await lock.setEnabled(true, keep)).toEqual({ kind: 'failed', message });
+    expect(guardedStore.value).toBeNull();
+    expect(await prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
+    expect(await config.isBiometricEnabled()).toBe(true);
+  });
+
+  it('leaves nothing behind when the entry cannot be written', async () => {
+    const { lock, guardedStore, prefs } = await lockWorld({ session: signedIn });
+    await lock.start();
+    guardedStore.failWrite = new Error('keystore busy');
+    expect(await lock.setEnabled(true, KEEP)).toEqual({
+      kind: 'failed',
+      message: 'Could not keep the sign-in: keystore busy',
+    });
+    expect(await prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
+  });
+
+  it('signs a lapsed session in again through the normal sign-in, behind the system prompt', async () => {
+    const { lock, session, guardedStore, biometrics } = await withKeptSignIn();
+    guardedStore.prompts.length = 0;
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'signedIn' });
+    expect(session.logins).toEqual([['principal', ' s3cret pass ', 'K7Q2M9XA']]);
+    expect(guardedStore.prompts).toEqual([LOCK_REASON]);
+    // The system's prompt was the check: no second prompt of our own.
+    expect(biometrics.reasons).toEqual([]);
+    expect(lock.state.kind).toBe('open');
+  });
+
+  it('keeps the entry when the server refuses the saved sign-in', async () => {
+    const { lock, session, guardedStore } = await withKeptSignIn();
+    session.loginSucceeds = false;
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'refused' });
+    expect(guardedStore.value).not.toBeNull();
+  });
+
+  it('does nothing when the system prompt is cancelled, and reports a failed one', async () => {
+    const { lock, session, guardedStore } = await withKeptSignIn();
+    guardedStore.nextRead = 'cancel';
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'cancelled' });
+    guardedStore.nextRead = new Error('too many attempts');
+    expect(await lock.signInWithBiometrics()).toEqual({
+      kind: 'failed',
+      message: `${BIOMETRIC_FAILED}too many attempts`,
+    });
+    expect(session.logins).toEqual([]);
+    expect(guardedStore.value).not.toBeNull();
+  });
+
+  it('asks for the password once a changed enrolment has invalidated the entry', async () => {
+    const { lock, session, guardedStore, prefs } = await withKeptSignIn();
+    guardedStore.invalidate();
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'needsPassword', message: ENROLMENT_CHANGED });
+    expect(session.logins).toEqual([]);
+    expect(await prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
+  });
+
+  it('falls back to the plain check with a session still valid or nothing kept', async () => {
+    const { lock, biometrics, session } = await lockWorld({ session: signedIn });
+    await lock.start();
+    biometrics.answer(true, false);
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'recognised' });
+    expect(lock.state.kind).toBe('open');
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'cancelled' });
+    expect(session.logins).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the preference going off',
+      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.lock.setEnabled(false),
+    ],
+    ['signing out', async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.session.logout()],
+    [
+      'pairing anew',
+      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => {
+        await w.config.savePinnedCertFingerprint('EF:01');
+        w.session.publish({ isLoading: true });
+        w.session.publish({ isLoading: false });
+      },
+    ],
+    [
+      'the lock screen sending the principal to the password',
+      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.lock.usePassword(),
+    ],
+  ])('deletes the entry on %s', async (_, act) => {
+    const world = await withKeptSignIn(signedIn);
+    await act(world);
+    await settle();
+    expect(world.guardedStore.value).toBeNull();
+    expect(await world.prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
+  });
+
+  it('keeps the marker when the delete fails, and retries at the next launch with the preference off', async () => {
+    const world = await withKeptSignIn(signedIn);
+    world.guardedStore.failDelete = new Error('keystore locked');
+    await world.lock.setEnabled(false);
+    expect(await world.prefs.getString(SIGN_IN_MARKER_KEY)).toBe(PAIRING);
+    expect(world.log.lines).toEqual(['[BiometricLock] Error deleting the kept sign-in: keystore locked']);
+
+    world.guardedStore.failDelete = null;
+    const next = new BiometricLock({
+      biometrics: world.biometrics,
+      guardedStore: world.guardedStore,
+      markers: world.prefs,
+      settings: world.config,
+      session: world.session,
+      clock: world.clock,
+      log: world.log,
+    });
+    await next.start();
+    expect(world.guardedStore.value).toBeNull();
+    expect(await world.prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
+  });
+
+  it('drops an entry kept for another pairing instead of signing in with it', async () => {
+    const { lock, config, session, guardedStore, biometrics } = await withKeptSignIn();
+    await config.saveServerAddress('10.0.0.9', 8182);
+    biometrics.answer(true);
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'recognised' });
+    expect(session.logins).toEqual([]);
+    expect(guardedStore.value).toBeNull();
+  });
+});

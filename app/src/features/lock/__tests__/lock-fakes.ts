@@ -1,0 +1,148 @@
+import { PrincipalAppConfig, StateNotifier } from '@orvane/principal-core';
+import {
+  ManualClock,
+  MemoryPreferencesStore,
+  MemorySecureStore,
+  RecordingLog,
+} from '@orvane/principal-core/testing';
+import { BiometricLock, type BiometricLockOptions } from '../biometric-lock';
+import type {
+  BiometricCheck,
+  GuardedRead,
+  GuardedSecretStore,
+  LockSession,
+  LockSessionState,
+} from '../lock-ports';
+
+type Outcome = boolean | Error;
+
+/** The biometric prompt, answering from a script; an empty script leaves the prompt open. */
+export class FakeBiometrics implements BiometricCheck {
+  available = true;
+  readonly reasons: string[] = [];
+  private readonly script: Outcome[] = [];
+  private waiting: ((outcome: Outcome) => void) | null = null;
+
+  answer(...outcomes: Outcome[]): void {
+    this.script.push(...outcomes);
+  }
+
+  /** Answers the prompt left open. */
+  finish(outcome: Outcome): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.(outcome);
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async authenticate(reason: string): Promise<boolean> {
+    this.reasons.push(reason);
+    const next = this.script.shift();
+    const outcome = next ?? (await new Promise<Outcome>((resolve) => (this.waiting = resolve)));
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  }
+}
+
+/** The authentication-required entry, with the system's ways of refusing it. */
+export class FakeGuardedStore implements GuardedSecretStore {
+  available = true;
+  value: string | null = null;
+  readonly prompts: string[] = [];
+  nextRead: 'cancel' | Error | null = null;
+  failDelete: Error | null = null;
+  failWrite: Error | null = null;
+
+  /** What the system does to the entry when the enrolled fingerprints change. */
+  invalidate(): void {
+    this.value = null;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+
+  async write(value: string, prompt: string): Promise<void> {
+    if (this.failWrite) throw this.failWrite;
+    this.prompts.push(prompt);
+    this.value = value;
+  }
+
+  async read(prompt: string): Promise<GuardedRead> {
+    this.prompts.push(prompt);
+    const refusal = this.nextRead;
+    this.nextRead = null;
+    if (refusal === 'cancel') return { kind: 'cancelled' };
+    if (refusal instanceof Error) throw refusal;
+    return this.value === null ? { kind: 'absent' } : { kind: 'found', value: this.value };
+  }
+
+  async delete(): Promise<void> {
+    if (this.failDelete) throw this.failDelete;
+    this.value = null;
+  }
+}
+
+/** The session notifier's behaviour as the lock sees it: a state, sign-in and sign-out. */
+export class FakeSession extends StateNotifier<LockSessionState> implements LockSession {
+  readonly logins: [string, string, string][] = [];
+  loginSucceeds = true;
+
+  constructor(initial: LockSessionState = { isAuthenticated: false, isLoading: true }) {
+    super(initial);
+  }
+
+  publish(next: Partial<LockSessionState>): void {
+    this.state = { ...this.state, ...next };
+  }
+
+  async login(username: string, password: string, pin: string): Promise<boolean> {
+    this.logins.push([username, password, pin]);
+    this.publish({ isLoading: true });
+    this.publish({ isLoading: false, isAuthenticated: this.loginSucceeds || this.state.isAuthenticated });
+    return this.loginSucceeds;
+  }
+
+  async logout(): Promise<void> {
+    this.publish({ isAuthenticated: false });
+  }
+}
+
+export const HOST = '192.168.1.20';
+export const FINGERPRINT = 'AB:CD';
+
+export async function lockWorld(
+  options: { enabled?: boolean; session?: LockSessionState; relockAfterMs?: number } = {},
+) {
+  const prefs = new MemoryPreferencesStore();
+  const clock = new ManualClock();
+  const config = new PrincipalAppConfig({ secureStore: new MemorySecureStore(), preferences: prefs, clock });
+  await config.saveServerAddress(HOST, 8182);
+  await config.savePinnedCertFingerprint(FINGERPRINT);
+  await config.saveLoginSession('token', clock.now().plusSeconds(3600), 'CGPS', 'Cedar Grove', 'principal');
+  await config.setBiometricEnabled(options.enabled ?? true);
+  const biometrics = new FakeBiometrics();
+  const guardedStore = new FakeGuardedStore();
+  const session = new FakeSession(options.session);
+  const log = new RecordingLog();
+  const lockOptions: BiometricLockOptions = {
+    biometrics,
+    guardedStore,
+    markers: prefs,
+    settings: config,
+    session,
+    clock,
+    log,
+    ...(options.relockAfterMs === undefined ? {} : { relockAfterMs: options.relockAfterMs }),
+  };
+  const lock = new BiometricLock(lockOptions);
+  return { lock, prefs, clock, config, biometrics, guardedStore, session, log };
+}
+
+/** Lets the lock's unawaited store calls finish. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}

@@ -1,0 +1,56 @@
+/** What the biometric lock needs of the phone, the stores and the session: small on purpose. */
+
+/** The platform's biometric prompt, biometrics only. */
+export interface BiometricCheck {
+  /** Whether the device has biometrics enrolled that the prompt can check. */
+  isAvailable(): Promise<boolean>;
+  /** true when recognised; false when cancelled or not recognised; rejects when the check fails. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+export type GuardedRead =
+  | { kind: 'found'; value: string }
+  /** Never written, or made unreadable by the system after the enrolled biometrics changed. */
+  | { kind: 'absent' }
+  | { kind: 'cancelled' };
+
+/**
+ * One secure-store entry that the operating system releases only after its own biometric check
+ * (and invalidates when the enrolled fingerprints or faces change).
+ */
+export interface GuardedSecretStore {
+  isAvailable(): Promise<boolean>;
+  write(value: string, prompt: string): Promise<void>;
+  read(prompt: string): Promise<GuardedRead>;
+  delete(): Promise<void>;
+}
+
+/** The stored preference and pairing; `PrincipalAppConfig` is one. */
+export interface LockSettings {
+  isBiometricEnabled(): Promise<boolean>;
+  setBiometricEnabled(enabled: boolean): Promise<void>;
+  getSavedUsername(): Promise<string | null>;
+  getServerHost(): Promise<string | null>;
+  getServerPort(): Promise<number>;
+  getPinnedCertFingerprint(): Promise<string | null>;
+}
+
+/** The session; `PrincipalAuthNotifier` is one. */
+export interface LockSessionState {
+  readonly isAuthenticated: boolean;
+  readonly isLoading: boolean;
+}
+
+export interface LockSession {
+  readonly state: LockSessionState;
+  subscribe(listener: (state: LockSessionState) => void): () => void;
+  login(username: string, password: string, pin: string): Promise<boolean>;
+  logout(): Promise<void>;
+}
+
+/** The plain flag that says a guarded entry was written, and for which pairing. */
+export interface LockMarkerStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
