@@ -106,15 +106,19 @@ export class BiometricLock extends StateNotifier<LockState> {
       const s = this.o.session.state;
       if (!s.isLoading) this.lastAuthenticated = s.isAuthenticated;
     }
+    let preference = false;
+    let available = false;
     try {
-      this.enabled = await this.o.settings.isBiometricEnabled();
+      // A phone without biometrics (or a browser) can never lock: it need not wait for the preference.
+      available = await this.o.biometrics.isAvailable();
+      preference = available && (await this.o.settings.isBiometricEnabled());
     } catch (error) {
       // Without a readable preference the app stays usable; the default is off.
       this.o.log.debug(`[BiometricLock] Error reading the biometric preference: ${errorText(error)}`);
-      this.enabled = false;
     }
+    this.enabled = preference;
     if (this.state.kind === 'pending') this.state = this.enabled ? locked() : OPEN;
-    if (!this.enabled && (await this.readMarker()) !== null) await this.forgetSignIn();
+    if (available && !preference && (await this.readMarker()) !== null) await this.forgetSignIn();
   }
 
   /** `active` false for the background (and the app switcher), true on return. */

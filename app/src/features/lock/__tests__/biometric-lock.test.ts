@@ -39,6 +39,25 @@ describe('BiometricLock on launch and resume', () => {
     },
   );
 
+  it('never locks a phone without biometrics, whatever the preference', async () => {
+    const { lock, biometrics, clock } = await lockWorld({ session: signedIn });
+    biometrics.available = false;
+    await lock.start();
+    expect(lock.state.kind).toBe('open');
+    lock.appStateChanged(false);
+    clock.advanceMillis(60 * MINUTE);
+    lock.appStateChanged(true);
+    expect(lock.state.kind).toBe('open');
+  });
+
+  it('stays usable, unlocked, when the preference cannot be read', async () => {
+    const { lock, prefs, log } = await lockWorld({ session: signedIn });
+    prefs.fail({ op: 'get', key: 'pref_biometric_enabled', error: new Error('disk gone') });
+    await lock.start();
+    expect(lock.state.kind).toBe('open');
+    expect(log.lines).toEqual(['[BiometricLock] Error reading the biometric preference: disk gone']);
+  });
+
   it.each([
     ['a short trip', 5 * MINUTE, undefined, 'open'],
     ['more than five minutes', 5 * MINUTE + 1, undefined, 'locked'],

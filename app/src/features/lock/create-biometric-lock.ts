@@ -1,0 +1,30 @@
+import type { Biometrics, CompositionRoot } from '@orvane/principal-core';
+import { deviceFacilities } from '../../platform/app-platform';
+import { BIOMETRIC_OPTIONS } from '../auth/presentation/principal-login-screen';
+import { BiometricLock } from './biometric-lock';
+import { createGuardedStore } from './guarded-store';
+import type { BiometricCheck } from './lock-ports';
+
+/** The platform's prompt with the login screen's options: biometrics only, no device PIN. */
+export function biometricCheck(biometrics: Biometrics): BiometricCheck {
+  return {
+    // The login screen's rule for offering its biometric button.
+    isAvailable: async () =>
+      (await biometrics.canCheckBiometrics()) || (await biometrics.isDeviceSupported()),
+    authenticate: (reason) => biometrics.authenticate(reason, BIOMETRIC_OPTIONS),
+  };
+}
+
+/** The app's one lock, over the root's stores and session. */
+export function createBiometricLock(root: CompositionRoot): BiometricLock {
+  const { platform } = root;
+  return new BiometricLock({
+    biometrics: biometricCheck(deviceFacilities(platform).biometrics),
+    guardedStore: createGuardedStore(),
+    markers: platform.preferences,
+    settings: root.principalConfigProvider,
+    session: root.principalAuthProvider,
+    clock: platform.clock,
+    log: platform.log,
+  });
+}
