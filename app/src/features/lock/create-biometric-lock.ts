@@ -1,12 +1,12 @@
-import type { Biometrics, CompositionRoot } from '@orvane/principal-core';
-import { deviceFacilities } from '../../platform/app-platform';
-import { BIOMETRIC_OPTIONS } from '../auth/presentation/principal-login-screen';
+import type { CompositionRoot } from '@orvane/principal-core';
+import { BIOMETRIC_OPTIONS } from '@/features/auth/presentation/principal-login-screen';
+import { type AppPlatform, deviceFacilities } from '@/platform/app-platform';
 import { BiometricLock } from './biometric-lock';
 import { createGuardedStore } from './guarded-store';
 import type { BiometricCheck } from './lock-ports';
 
 /** The platform's prompt with the login screen's options: biometrics only, no device PIN. */
-export function biometricCheck(biometrics: Biometrics): BiometricCheck {
+export function biometricCheck(biometrics: AppPlatform['biometrics']): BiometricCheck {
   return {
     // The login screen's rule for offering its biometric button.
     isAvailable: async () =>

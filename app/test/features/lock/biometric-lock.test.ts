@@ -1,3 +1,4 @@
+import { FINGERPRINT, HOST, lockWorld, settle } from '@test/support/lock-fakes';
 import {
   BIOMETRIC_FAILED,
   BiometricLock,
@@ -8,8 +9,7 @@ import {
   type LockState,
   mustCover,
   SIGN_IN_MARKER_KEY,
-} from '../biometric-lock';
-import { FINGERPRINT, HOST, lockWorld, settle } from './lock-fakes';
+} from '@/features/lock/biometric-lock';
 
 const MINUTE = 60_000;
 const signedIn = { isAuthenticated: true, isLoading: false };

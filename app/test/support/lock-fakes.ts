@@ -5,14 +5,14 @@ import {
   MemorySecureStore,
   RecordingLog,
 } from '@orvane/principal-core/testing';
-import { BiometricLock, type BiometricLockOptions } from '../biometric-lock';
+import { BiometricLock, type BiometricLockOptions } from '@/features/lock/biometric-lock';
 import type {
   BiometricCheck,
   GuardedRead,
   GuardedSecretStore,
   LockSession,
   LockSessionState,
-} from '../lock-ports';
+} from '@/features/lock/lock-ports';
 
 type Outcome = boolean | Error;
 
