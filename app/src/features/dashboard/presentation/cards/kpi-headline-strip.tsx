@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
+import { AgainstNormalLine } from './against-normal-line';
+import { kpiNormalLines, type NormalLine } from './against-normal-model';
 import { memoOnEqualProps } from './equal-props-memo';
 import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 import { memoOnSnapshotReads } from './snapshot-memo';
@@ -17,6 +19,7 @@ export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
   const [width, setWidth] = useState(0);
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
   const tileStyle: ViewStyle = width > 0 ? { width: kpiTileWidth(width) } : { flexBasis: '40%', flexGrow: 1 };
+  const normals = kpiNormalLines(snapshot);
   return (
     <View
       style={styles.strip}
@@ -24,7 +27,7 @@ export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
       {kpiTiles(snapshot).map((tile) => (
-        <MetricItem key={tile.label} tile={tile} style={tileStyle} />
+        <MetricItem key={tile.label} tile={tile} style={tileStyle} normal={normals[tile.label] ?? null} />
       ))}
     </View>
   );
@@ -33,9 +36,11 @@ export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
 const MetricItem = memoOnEqualProps(function MetricItem({
   tile,
   style,
+  normal,
 }: {
   tile: KpiTile;
   style: ViewStyle;
+  normal: NormalLine | null;
 }) {
   return (
     <View style={[styles.tile, style]} testID={`kpi-tile-${tile.label}`}>
@@ -53,6 +58,7 @@ const MetricItem = memoOnEqualProps(function MetricItem({
         {tile.value}
       </FitText>
       <Text style={styles.footnote}>{tile.footnote}</Text>
+      {normal === null ? null : <AgainstNormalLine line={normal} testID={`kpi-normal-${tile.label}`} />}
     </View>
   );
 });

@@ -1,6 +1,8 @@
 import type { DailyTrendPoint, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { AgainstNormalLine } from './against-normal-line';
+import { attendanceNormalLine, feesNormalLine } from './against-normal-model';
 import { CardFrame, CardHeader, cardText } from './card-parts';
 import { memoOnSnapshotReads } from './snapshot-memo';
 import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-trend-model';
@@ -21,11 +23,16 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
     );
   }
   const { attendance, fees } = trendSeries(snapshot);
+  const attendanceNormal = attendanceNormalLine(snapshot);
+  const feesNormal = feesNormalLine(snapshot);
   return (
     <CardFrame testID="weekly-trend-card">
       <CardHeader icon="insert-chart" iconColor={palette.accent} title="Last 7 Days" />
       <View>
         <_legend caption={attendance.caption} value={attendance.value} color={attendance.color} />
+        {attendanceNormal === null ? null : (
+          <AgainstNormalLine line={attendanceNormal} detail testID="trend-normal-attendance" />
+        )}
         <_bars
           rows={rows}
           color={attendance.color}
@@ -35,6 +42,9 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
         />
         <View style={styles.gap} />
         <_legend caption={fees.caption} value={fees.value} color={fees.color} />
+        {feesNormal === null ? null : (
+          <AgainstNormalLine line={feesNormal} detail testID="trend-normal-fees" />
+        )}
         <_bars
           rows={rows}
           color={fees.color}

@@ -1,0 +1,80 @@
+import {
+  type AgainstNormal,
+  attendanceAgainstNormal,
+  feesAgainstNormal,
+  formatCardAmount,
+  formatRounded,
+  type PrincipalSnapshot,
+} from '@orvane/principal-snapshot';
+import { palette } from '@/shell/theme/principal-theme';
+
+/** One "against normal" line: short under a tile, longer in the weekly trend card. */
+export interface NormalLine {
+  /** "▼ 4.2 pts below normal"; the arrow only when the difference matters. */
+  text: string;
+  /** "Today 88.8%, normal 91.6% over 6 days: 2.8 pts below". */
+  detail: string;
+  /** The same in words for a screen reader, without arrows. */
+  spoken: string;
+  /** Green above, amber below when it matters; the secondary text colour otherwise. */
+  color: string;
+}
+
+function line(
+  c: AgainstNormal,
+  amount: string,
+  unit: { short: string; spoken: string },
+  today: string,
+  normal: string,
+): NormalLine {
+  const where =
+    c.direction === 'level' ? 'in line with normal' : `${amount}${unit.short} ${c.direction} normal`;
+  const arrow = !c.significant || c.direction === 'level' ? '' : c.direction === 'above' ? '▲ ' : '▼ ';
+  const text = c.direction === 'level' ? 'In line with normal' : `${arrow}${where}`;
+  const days = `${c.days} day${c.days === 1 ? '' : 's'}`;
+  const versus = c.direction === 'level' ? 'in line' : `${amount}${unit.short} ${c.direction}`;
+  const spokenWhere =
+    c.direction === 'level' ? 'in line with normal' : `${amount}${unit.spoken} ${c.direction} normal`;
+  return {
+    text,
+    detail: `Today ${today}, normal ${normal} over ${days}: ${versus}`,
+    spoken: `${spokenWhere}${c.significant ? ', a marked difference' : ''}. Today ${today}, normal ${normal} over ${days}.`,
+    color: !c.significant
+      ? palette.secondaryText
+      : c.direction === 'above'
+        ? palette.success
+        : palette.warning,
+  };
+}
+
+/** Today's attendance rate against the other days of the trend, in percentage points. */
+export function attendanceNormalLine(snapshot: PrincipalSnapshot): NormalLine | null {
+  const c = attendanceAgainstNormal(snapshot);
+  if (c === null) return null;
+  return line(
+    c,
+    formatRounded(Math.abs(c.difference), 1),
+    { short: ' pts', spoken: ' percentage points' },
+    `${formatRounded(c.today, 1)}%`,
+    `${formatRounded(c.normal, 1)}%`,
+  );
+}
+
+/** Today's fees against the other school days of the trend, as a percent of their mean. */
+export function feesNormalLine(snapshot: PrincipalSnapshot): NormalLine | null {
+  const c = feesAgainstNormal(snapshot);
+  if (c === null) return null;
+  const money = (minor: number) => formatCardAmount(Math.round(minor), snapshot.currency);
+  return line(
+    c,
+    formatRounded(Math.abs(c.difference), 0),
+    { short: '%', spoken: ' percent' },
+    money(c.today),
+    money(c.normal),
+  );
+}
+
+/** The lines under the headline tiles, by tile label; the other two tiles have no normal. */
+export function kpiNormalLines(snapshot: PrincipalSnapshot): Record<string, NormalLine | null> {
+  return { Attendance: attendanceNormalLine(snapshot), 'Today Collected': feesNormalLine(snapshot) };
+}

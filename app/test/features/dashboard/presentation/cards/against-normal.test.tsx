@@ -1,0 +1,102 @@
+import { renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import {
+  attendanceNormalLine,
+  feesNormalLine,
+} from '@/features/dashboard/presentation/cards/against-normal-model';
+import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
+import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
+import { palette } from '@/shell/theme/principal-theme';
+
+/** Four earlier school days of 100 marked students at 90 %, with 1,000 units of fees each. */
+const week = ['2025-02-24', '2025-02-25', '2025-02-26', '2025-02-27'].map((date) => ({
+  date,
+  present: 90,
+  absent: 10,
+  leave: 0,
+  fees_collected_minor_units: 100_000,
+}));
+
+/** Today with 300 of 300 marked at `rate` and `fees` minor units, against that week. */
+const today = (rate: number, fees: number, extra: Record<string, unknown> = {}) =>
+  snapshotOf({
+    total_students_enrolled: 300,
+    students_present_today: 270,
+    students_absent_today: 30,
+    attendance_rate_percent: rate,
+    fees_collected_today_minor_units: fees,
+    local_date: '2025-02-28',
+    trend_7d: week,
+    ...extra,
+  });
+
+describe('against-normal lines', () => {
+  it.each([
+    [84.5, '▼ 5.5 pts below normal', 'Today 84.5%, normal 90.0% over 4 days: 5.5 pts below', palette.warning],
+    [93.2, '▲ 3.2 pts above normal', 'Today 93.2%, normal 90.0% over 4 days: 3.2 pts above', palette.success],
+    [
+      88.1,
+      '1.9 pts below normal',
+      'Today 88.1%, normal 90.0% over 4 days: 1.9 pts below',
+      palette.secondaryText,
+    ],
+    [90.04, 'In line with normal', 'Today 90.0%, normal 90.0% over 4 days: in line', palette.secondaryText],
+  ])('attendance at %d%%: %s', (rate, text, detail, color) => {
+    expect(attendanceNormalLine(today(rate, 0))).toMatchObject({ text, detail, color });
+  });
+
+  it.each([
+    [0, '▼ 100% below normal', 'Today PKR 0, normal PKR 1,000 over 4 days: 100% below', palette.warning],
+    [
+      150_000,
+      '▲ 50% above normal',
+      'Today PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
+      palette.success,
+    ],
+    [
+      130_000,
+      '30% above normal',
+      'Today PKR 1,300, normal PKR 1,000 over 4 days: 30% above',
+      palette.secondaryText,
+    ],
+  ])('fees of %d minor units: %s', (fees, text, detail, color) => {
+    expect(feesNormalLine(today(90, fees))).toMatchObject({ text, detail, color });
+  });
+
+  it('is spoken without arrows, saying when the difference matters', () => {
+    expect(attendanceNormalLine(today(84.5, 0))?.spoken).toBe(
+      '5.5 percentage points below normal, a marked difference. Today 84.5%, normal 90.0% over 4 days.',
+    );
+    expect(feesNormalLine(today(90, 130_000))?.spoken).toBe(
+      '30 percent above normal. Today PKR 1,300, normal PKR 1,000 over 4 days.',
+    );
+  });
+
+  it('draws the short line under the attendance and fees tiles, in its colour, and none under the others', async () => {
+    await renderCard(<KpiHeadlineStrip snapshot={today(84.5, 130_000)} />);
+    const attendance = screen.getByTestId('kpi-normal-Attendance');
+    expect(attendance.props.children).toBe('▼ 5.5 pts below normal');
+    expect(StyleSheet.flatten(attendance.props.style).color).toBe(palette.warning);
+    expect(screen.getByTestId('kpi-normal-Today Collected').props.children).toBe('30% above normal');
+    expect(screen.queryByTestId('kpi-normal-Approvals Pending')).toBeNull();
+    expect(screen.queryByTestId('kpi-normal-Staff On Duty')).toBeNull();
+  });
+
+  it('draws the longer line under each legend of the weekly trend card', async () => {
+    await renderCard(<WeeklyTrendCard snapshot={today(84.5, 150_000)} />);
+    expect(screen.getByTestId('trend-normal-attendance').props.children).toBe(
+      'Today 84.5%, normal 90.0% over 4 days: 5.5 pts below',
+    );
+    expect(screen.getByTestId('trend-normal-fees').props.children).toBe(
+      'Today PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
+    );
+  });
+
+  it('draws nothing where the trend has too few days to compare', async () => {
+    const short = today(84.5, 0, { trend_7d: week.slice(0, 2) });
+    await renderCard(<KpiHeadlineStrip snapshot={short} />);
+    expect(screen.queryByTestId('kpi-normal-Attendance')).toBeNull();
+    expect(screen.queryByTestId('kpi-normal-Today Collected')).toBeNull();
+  });
+});
