@@ -32,6 +32,7 @@ import {
   staleBannerText,
   waitingLine,
 } from './dashboard-model';
+import { ShareBriefButton } from './share-brief-button';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
@@ -89,6 +90,7 @@ const DashboardTopBar = memo(function DashboardTopBar({ title }: { title: string
           <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
         </View>
         <ConnectionStatusBadge />
+        <ShareBriefButton />
         <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
       </View>
     </View>
