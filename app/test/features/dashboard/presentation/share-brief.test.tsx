@@ -29,8 +29,8 @@ describe('sharing in a browser', () => {
     ['a dismissed share sheet', 'cancelled', { share: named('AbortError'), clipboard: 'ok' }, false],
     [
       'a share sheet the browser refuses',
-      { share: named('NotAllowedError'), clipboard: 'ok' },
       'copied',
+      { share: named('NotAllowedError'), clipboard: 'ok' },
       true,
     ],
     ['no share sheet', 'copied', { clipboard: 'ok' }, true],
