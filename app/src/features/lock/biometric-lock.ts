@@ -152,7 +152,7 @@ export class BiometricLock extends StateNotifier<LockState> {
   }
 
   /** The lock screen's way out when biometrics cannot be had: sign out, then the password. */
-  async usePassword(): Promise<void> {
+  async leaveForPassword(): Promise<void> {
     await this.o.session.logout();
     await this.forgetSignIn();
     this.state = OPEN;

@@ -2,6 +2,8 @@ import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { BiometricLockProvider } from '@/features/lock/presentation/biometric-lock-context';
+import { BiometricLockGate } from '@/features/lock/presentation/biometric-lock-gate';
 import { useNavigationRules, useStartupSettled } from '@/shell/navigation/navigation-rules';
 import { darkTheme, palette } from '@/shell/theme/principal-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
@@ -21,17 +23,21 @@ export function PrincipalApp() {
     <PaperProvider theme={darkTheme} settings={paperSettings}>
       <BottomMessageProvider location={location}>
         <StatusBar style="light" />
-        {/* The routes run from the first frame (navigation needs them) but stay unseen until settled. */}
-        <View style={settled ? styles.fill : styles.hidden}>
-          <Stack
-            screenOptions={{
-              headerShown: false,
-              title: APP_TITLE,
-              contentStyle: { backgroundColor: palette.background },
-            }}
-          />
-        </View>
-        {settled ? null : <StartupSplash />}
+        <BiometricLockProvider>
+          <BiometricLockGate>
+            {/* The routes run from the first frame (navigation needs them) but stay unseen until settled. */}
+            <View style={settled ? styles.fill : styles.hidden}>
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  title: APP_TITLE,
+                  contentStyle: { backgroundColor: palette.background },
+                }}
+              />
+            </View>
+            {settled ? null : <StartupSplash />}
+          </BiometricLockGate>
+        </BiometricLockProvider>
       </BottomMessageProvider>
     </PaperProvider>
   );

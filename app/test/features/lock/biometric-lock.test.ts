@@ -142,7 +142,7 @@ describe('BiometricLock unlocking', () => {
   it('gives the password as a way out: signs out and opens', async () => {
     const { lock, session } = await lockWorld({ session: signedIn });
     await lock.start();
-    await lock.usePassword();
+    await lock.leaveForPassword();
     expect(session.state.isAuthenticated).toBe(false);
     expect(lock.state.kind).toBe('open');
   });
@@ -266,7 +266,7 @@ describe('BiometricLock keeping the sign-in behind biometrics', () => {
     ],
     [
       'the lock screen sending the principal to the password',
-      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.lock.usePassword(),
+      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.lock.leaveForPassword(),
     ],
   ])('deletes the entry on %s', async (_, act) => {
     const world = await withKeptSignIn(signedIn);

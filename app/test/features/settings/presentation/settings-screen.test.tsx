@@ -115,6 +115,9 @@ describe('settings screen', () => {
       storeSession(platform, 3600);
       storeCloudPairing(platform);
       platform.preferences.entries.set('pref_biometric_enabled', true);
+      // A phone without biometrics: with them the preference would lock the app on launch.
+      platform.biometrics.canCheck = false;
+      platform.biometrics.supported = false;
       await renderApp({ platform, at: '/settings' });
       expect(remoteAccess().text).toBe(OFF);
       expect(screen.getByTestId('biometric-switch').props.accessibilityState.checked).toBe(false);

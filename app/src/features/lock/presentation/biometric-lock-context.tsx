@@ -1,0 +1,27 @@
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { AppState } from 'react-native';
+import { useRoot } from '@/shell/providers/root-context';
+import type { BiometricLock } from '../biometric-lock';
+import { createBiometricLock } from '../create-biometric-lock';
+
+const LockContext = createContext<BiometricLock | null>(null);
+
+/** The app's one lock, started on the first frame and told whenever the app leaves or returns. */
+export function BiometricLockProvider({ children }: { children: ReactNode }) {
+  const root = useRoot();
+  const [lock] = useState(() => createBiometricLock(root));
+  useEffect(() => {
+    void lock.start();
+    const subscription = AppState.addEventListener('change', (state) =>
+      lock.appStateChanged(state === 'active'),
+    );
+    return () => subscription.remove();
+  }, [lock]);
+  return <LockContext.Provider value={lock}>{children}</LockContext.Provider>;
+}
+
+export function useBiometricLock(): BiometricLock {
+  const lock = useContext(LockContext);
+  if (lock === null) throw new Error('useBiometricLock is used outside a BiometricLockProvider');
+  return lock;
+}

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { mustCover } from '../biometric-lock';
+import { useBiometricLock } from './biometric-lock-context';
+import { LockScreen } from './lock-screen';
+
+/**
+ * Hides the screens while the lock is closed or the app is in the background. They stay mounted
+ * (the route and its state survive the lock) but are neither drawn nor offered to a screen reader.
+ */
+export function BiometricLockGate({ children }: { children: ReactNode }) {
+  const root = useRoot();
+  const lock = useBiometricLock();
+  const lockState = useNotifierState(lock);
+  const session = useNotifierState(root.principalAuthProvider);
+  const cover = mustCover(lockState, session);
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, cover ? styles.hidden : null]}
+        importantForAccessibility={cover ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={cover}
+      >
+        {children}
+      </View>
+      {cover ? <LockScreen state={lockState} lock={lock} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});
