@@ -1,5 +1,6 @@
 import { type Clock, type Log, StateNotifier } from '@orvane/principal-core';
 import type { Instant } from '@orvane/principal-snapshot';
+import { BIOMETRIC_REASON } from '@/features/auth/biometric-prompt';
 import type {
   BiometricCheck,
   GuardedSecretStore,
@@ -49,7 +50,7 @@ export interface BiometricLockOptions {
 }
 
 export const DEFAULT_RELOCK_AFTER_MS = 5 * 60_000;
-export const LOCK_REASON = 'Authenticate to access Principal Executive Portal';
+export const LOCK_REASON = BIOMETRIC_REASON;
 /** Says a guarded sign-in entry was written, and for which pairing (host, port, fingerprint). */
 export const SIGN_IN_MARKER_KEY = 'pref_biometric_sign_in_pairing';
 export const BIOMETRIC_FAILED = 'Biometric authentication failed: ';

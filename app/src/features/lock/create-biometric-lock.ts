@@ -1,5 +1,5 @@
 import type { CompositionRoot } from '@orvane/principal-core';
-import { BIOMETRIC_OPTIONS } from '@/features/auth/presentation/principal-login-screen';
+import { BIOMETRIC_OPTIONS } from '@/features/auth/biometric-prompt';
 import { type AppPlatform, deviceFacilities } from '@/platform/app-platform';
 import { BiometricLock } from './biometric-lock';
 import { createGuardedStore } from './guarded-store';

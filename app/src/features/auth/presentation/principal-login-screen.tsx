@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { errorText } from '@orvane/principal-core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BiometricPromptOptions } from '@/platform/app-platform';
+import { useBiometricLock } from '@/features/lock/presentation/biometric-lock-context';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
@@ -14,13 +13,7 @@ import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
 import { CloudOnlyLogin } from './cloud-only-login';
 
-export const BIOMETRIC_REASON = 'Authenticate to access Principal Executive Portal';
-export const BIOMETRIC_OPTIONS: BiometricPromptOptions = {
-  useErrorDialogs: true,
-  stickyAuth: true,
-  sensitiveTransaction: true,
-  biometricOnly: true,
-};
+export { BIOMETRIC_OPTIONS, BIOMETRIC_REASON } from '@/features/auth/biometric-prompt';
 export const MISSING_LOGIN_FIELDS = 'Please fill in username, password, and pairing PIN.';
 export const PIN_HINT = 'e.g. K7Q2M9XA';
 export const PAIR_AGAIN = 'Pair Again';
@@ -47,6 +40,7 @@ export function PrincipalLoginScreen() {
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
   const biometrics = root.platform.biometrics;
+  const lock = useBiometricLock();
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -106,17 +100,27 @@ export function PrincipalLoginScreen() {
   }, [auth, username, password, pin, showMessage, isMounted, navigation]);
 
   const handleBiometricLogin = useCallback(async () => {
-    let recognised: boolean;
-    try {
-      recognised = await biometrics.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
-    } catch (error) {
-      if (isMounted()) showMessage(`Biometric authentication failed: ${errorText(error)}`);
-      return;
+    // Signs a lapsed session in again when the sign-in was kept behind biometrics; otherwise the
+    // plain check, after which the navigation rules decide where a session without a token goes.
+    const outcome = await lock.signInWithBiometrics();
+    if (!isMounted()) return;
+    switch (outcome.kind) {
+      case 'signedIn':
+        navigation.replace('/dashboard');
+        return;
+      case 'recognised':
+        await root.connectionManagerProvider.start();
+        if (isMounted()) navigation.replace('/dashboard');
+        return;
+      case 'needsPassword':
+      case 'failed':
+        showMessage(outcome.message);
+        return;
+      default:
+        // Cancelled, or refused by the server, whose words the banner shows.
+        return;
     }
-    if (!recognised || !isMounted()) return;
-    await root.connectionManagerProvider.start();
-    if (isMounted()) navigation.replace('/dashboard');
-  }, [biometrics, root, isMounted, showMessage, navigation]);
+  }, [lock, root, isMounted, showMessage, navigation]);
 
   if (cloudOnly) {
     return (
