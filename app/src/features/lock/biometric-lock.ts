@@ -175,6 +175,16 @@ export class BiometricLock extends StateNotifier<LockState> {
     return keep === null ? null : this.keepSignIn(keep);
   }
 
+  /** Whether this phone can keep the sign-in behind biometrics at all (a browser cannot). */
+  async canKeepSignIn(): Promise<boolean> {
+    try {
+      return await this.o.guardedStore.isAvailable();
+    } catch (error) {
+      this.o.log.debug(`[BiometricLock] Error checking the guarded store: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   private async keepSignIn(keep: KeptSignIn): Promise<KeepSignInResult> {
     const pin = keep.pin.trim();
     if (keep.password === '' || pin === '') return { kind: 'failed', message: KEEP_NEEDS_FIELDS };

@@ -7,6 +7,8 @@ import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-nativ
 import { Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { thrownText } from '@/entry/uncaught-errors';
+import { useBiometricLock } from '@/features/lock/presentation/biometric-lock-context';
+import { KeepSignInSheet } from '@/features/lock/presentation/keep-sign-in-sheet';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
@@ -52,6 +54,8 @@ export function PrincipalSettingsScreen() {
   const [log] = useState(() => scopedLog(root.platform.log, 'PrincipalSettingsScreen'));
 
   const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const [offerKeep, setOfferKeep] = useState(false);
+  const lock = useBiometricLock();
   const [remoteAccessActive, setRemoteAccessActive] = useState(false);
   const [cloudTokenExpiresAt, setCloudTokenExpiresAt] = useState<Instant | null>(null);
 
@@ -91,15 +95,18 @@ export function PrincipalSettingsScreen() {
   const toggleBiometric = useCallback(
     async (value: boolean) => {
       try {
-        await root.principalConfigProvider.setBiometricEnabled(value);
+        // Through the lock, which also drops a kept sign-in when the preference goes off.
+        await lock.setEnabled(value);
       } catch (error) {
         // The switch keeps showing what is stored.
         log.debug(`Error saving biometric preference: ${thrownText(error)}`);
         return;
       }
-      if (isMounted()) setBiometricEnabled(value);
+      if (!isMounted()) return;
+      setBiometricEnabled(value);
+      if (value && (await lock.canKeepSignIn()) && isMounted()) setOfferKeep(true);
     },
-    [root, log, isMounted],
+    [lock, log, isMounted],
   );
 
   const signOut = useCallback(async () => {
@@ -160,6 +167,8 @@ export function PrincipalSettingsScreen() {
             />
           </View>
         </View>
+
+        <KeepSignInSheet visible={offerKeep} onClose={() => setOfferKeep(false)} />
 
         <View style={styles.buttons}>
           <PrimaryButton

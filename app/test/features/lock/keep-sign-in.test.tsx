@@ -1,0 +1,129 @@
+import { loginBodies, schoolServer } from '@test/support/fake-network';
+import type { FakeGuardedStore } from '@test/support/lock-fakes';
+import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
+import { SCHOOL_FINGERPRINT, SCHOOL_HOST, signedInPlatform } from '@test/support/stored-session';
+import { fireEvent, screen } from 'expo-router/testing-library';
+import { ENROLMENT_CHANGED, SIGN_IN_MARKER_KEY } from '@/features/lock/biometric-lock';
+import {
+  KEEP_LABEL,
+  KEEP_TITLE,
+  KEPT_MESSAGE,
+  NOT_NOW_LABEL,
+} from '@/features/lock/presentation/keep-sign-in-sheet';
+import { UNLOCK_LABEL } from '@/features/lock/presentation/lock-screen';
+
+// The phone's authentication-required entry, as the system would keep it.
+jest.mock('@/features/lock/guarded-store', () => {
+  const { FakeGuardedStore: Store } = require('@test/support/lock-fakes');
+  const store = new Store();
+  return { createGuardedStore: () => store, mockStore: store };
+});
+const guarded = () =>
+  (jest.requireMock('@/features/lock/guarded-store') as { mockStore: FakeGuardedStore }).mockStore;
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  disposeApps();
+  guarded().value = null;
+});
+
+function schoolPlatform() {
+  const platform = signedInPlatform();
+  platform.transport.answer = schoolServer();
+  return platform;
+}
+
+async function switchBiometrics(on: boolean) {
+  await fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', on);
+  await settle();
+}
+
+async function keep(password: string, pin: string) {
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
+  await fireEvent.changeText(screen.getByLabelText('Server Pairing PIN (8 chars)'), pin);
+  await press(KEEP_LABEL);
+}
+
+describe('keeping the sign-in behind biometrics', () => {
+  it('is offered when the switch goes on, and keeps the password and PIN behind biometrics only', async () => {
+    const platform = schoolPlatform();
+    await renderApp({ platform, at: '/settings' });
+    await switchBiometrics(true);
+    expect(screen.getByText(KEEP_TITLE)).toBeTruthy();
+    await keep('pa ss', 'K7Q2M9XA');
+    expect(screen.getByText(KEPT_MESSAGE)).toBeTruthy();
+    expect(JSON.parse(guarded().value ?? '')).toEqual({
+      username: 'amina.k',
+      password: 'pa ss',
+      pin: 'K7Q2M9XA',
+    });
+    expect(JSON.stringify([...platform.preferences.entries])).not.toContain('pa ss');
+  });
+
+  it('signs a lapsed session in again through the school server with the kept sign-in', async () => {
+    const platform = schoolPlatform();
+    platform.preferences.entries.set('pref_biometric_enabled', true);
+    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}`);
+    guarded().value = JSON.stringify({ username: 'amina.k', password: 'pa ss', pin: 'K7Q2M9XA' });
+    // Two hours on, the one-hour session has lapsed: the login screen, with no lock over it.
+    platform.clock.advanceSeconds(2 * 3600);
+    const { pathname } = await renderApp({ platform, at: '/' });
+    expect(pathname()).toBe('/login');
+    await press('Unlock with Biometrics');
+    await settle();
+    expect(guarded().prompts.at(-1)).toBe('Authenticate to access Principal Executive Portal');
+    expect(loginBodies(platform.transport)).toEqual([
+      expect.objectContaining({ username: 'amina.k', password: 'pa ss', pairing_pin: 'K7Q2M9XA' }),
+    ]);
+    expect(pathname()).toBe('/dashboard');
+    expect(screen.queryByTestId('dashboard-screen')).not.toBeNull();
+  });
+
+  it('asks for the password when a changed enrolment has made the kept sign-in unreadable', async () => {
+    const platform = schoolPlatform();
+    platform.preferences.entries.set('pref_biometric_enabled', true);
+    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}`);
+    platform.clock.advanceSeconds(2 * 3600);
+    const { pathname } = await renderApp({ platform, at: '/' });
+    await press('Unlock with Biometrics');
+    await settle();
+    expect(screen.getByText(ENROLMENT_CHANGED)).toBeTruthy();
+    expect(loginBodies(platform.transport)).toEqual([]);
+    expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
+    expect(pathname()).toBe('/login');
+  });
+
+  it('keeps nothing when the principal says not now; the preference stays on', async () => {
+    const platform = schoolPlatform();
+    await renderApp({ platform, at: '/settings' });
+    await switchBiometrics(true);
+    await press(NOT_NOW_LABEL);
+    expect(screen.queryByText(KEEP_TITLE)).toBeNull();
+    expect(guarded().value).toBeNull();
+    expect(platform.preferences.entries.get('pref_biometric_enabled')).toBe(true);
+  });
+
+  it.each([
+    ['turning the switch off', async () => switchBiometrics(false)],
+    ['signing out', async () => press('Sign Out of Executive Terminal')],
+  ])('drops the kept sign-in on %s', async (_, act) => {
+    const platform = schoolPlatform();
+    await renderApp({ platform, at: '/settings' });
+    await switchBiometrics(true);
+    await keep('pa ss', 'K7Q2M9XA');
+    expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeDefined();
+    await act();
+    await settle();
+    expect(guarded().value).toBeNull();
+    expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
+  });
+
+  it('asks for the lock to be opened before the settings show when the preference is on', async () => {
+    const platform = schoolPlatform();
+    platform.preferences.entries.set('pref_biometric_enabled', true);
+    await renderApp({ platform, at: '/settings' });
+    expect(screen.queryByTestId('biometric-switch')).toBeNull();
+    await press(UNLOCK_LABEL);
+    expect(screen.getByTestId('biometric-switch').props.value).toBe(true);
+  });
+});
