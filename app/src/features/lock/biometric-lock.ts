@@ -165,7 +165,8 @@ export class BiometricLock extends StateNotifier<LockState> {
    */
   async setEnabled(enabled: boolean, keep: KeptSignIn | null = null): Promise<KeepSignInResult | null> {
     await this.o.settings.setBiometricEnabled(enabled);
-    this.enabled = enabled;
+    // The preference may be stored on a phone without biometrics; a lock there could never open.
+    this.enabled = enabled && (await this.biometricsAvailable());
     if (!enabled) {
       await this.forgetSignIn();
       this.state = OPEN;
@@ -173,6 +174,15 @@ export class BiometricLock extends StateNotifier<LockState> {
     }
     if (this.state.kind === 'pending') this.state = OPEN;
     return keep === null ? null : this.keepSignIn(keep);
+  }
+
+  private async biometricsAvailable(): Promise<boolean> {
+    try {
+      return await this.o.biometrics.isAvailable();
+    } catch (error) {
+      this.o.log.debug(`[BiometricLock] Error checking biometrics: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Whether this phone can keep the sign-in behind biometrics at all (a browser cannot). */

@@ -50,6 +50,18 @@ describe('BiometricLock on launch and resume', () => {
     expect(lock.state.kind).toBe('open');
   });
 
+  it('does not lock after the switch goes on where there are no biometrics to open it', async () => {
+    const { lock, biometrics, clock, config } = await lockWorld({ enabled: false, session: signedIn });
+    biometrics.available = false;
+    await lock.start();
+    await lock.setEnabled(true);
+    expect(await config.isBiometricEnabled()).toBe(true);
+    lock.appStateChanged(false);
+    clock.advanceMillis(60 * MINUTE);
+    lock.appStateChanged(true);
+    expect(lock.state.kind).toBe('open');
+  });
+
   it('stays usable, unlocked, when the preference cannot be read', async () => {
     const { lock, prefs, log } = await lockWorld({ session: signedIn });
     prefs.fail({ op: 'get', key: 'pref_biometric_enabled', error: new Error('disk gone') });

@@ -139,9 +139,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     await page.getByLabel('Back to Dashboard', { exact: true }).click();
     await expectPath(page, '/dashboard');
 
-    // What a phone with the preference on does, reached here through the app's own lock.
+    // What a phone with biometrics and the preference on does, reached here through the app's own
+    // lock: a browser never turns it on by itself.
     expect(await page.evaluate(FIND_LOCK)).toBe(true);
-    await page.evaluate('window.__lock.setEnabled(true)');
+    await page.evaluate('window.__lock.enabled = true');
     await page.evaluate(pageVisibility('hidden'));
     await expect.poll(() => byTestId(page, 'lock-screen').count(), WAIT).toBe(1);
     const covered = await page.evaluate('document.body.innerText');
