@@ -51,7 +51,7 @@ export interface BiometricLockOptions {
 
 export const DEFAULT_RELOCK_AFTER_MS = 5 * 60_000;
 export const LOCK_REASON = BIOMETRIC_REASON;
-/** Says a guarded sign-in entry was written, and for which pairing (host, port, fingerprint). */
+/** Says a guarded sign-in entry was written, and for which pairing (server, fingerprint, school). */
 export const SIGN_IN_MARKER_KEY = 'pref_biometric_sign_in_pairing';
 export const BIOMETRIC_FAILED = 'Biometric authentication failed: ';
 export const ENROLMENT_CHANGED =
@@ -303,7 +303,9 @@ export class BiometricLock extends StateNotifier<LockState> {
     const host = (await s.getServerHost()) ?? '';
     const port = await s.getServerPort();
     const fingerprint = (await s.getPinnedCertFingerprint()) ?? '';
-    return `${host}|${port}|${fingerprint}`;
+    // The school too: pairing with another school through the cloud leaves the server address alone.
+    const school = (await s.getSchoolCode()) ?? '';
+    return `${host}|${port}|${fingerprint}|${school}`;
   }
 }
 

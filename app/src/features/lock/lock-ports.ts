@@ -33,6 +33,7 @@ export interface LockSettings {
   getServerHost(): Promise<string | null>;
   getServerPort(): Promise<number>;
   getPinnedCertFingerprint(): Promise<string | null>;
+  getSchoolCode(): Promise<string | null>;
 }
 
 /** The session; `PrincipalAuthNotifier` is one. */

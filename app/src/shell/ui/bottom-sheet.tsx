@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useContext } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
+import { ScreensCovered } from '@/shell/ui/screens-covered';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -17,9 +18,10 @@ export interface BottomSheetProps {
  * no drag handle: the sheet cannot be dragged, and a handle would promise that it can.
  */
 export function BottomSheet({ visible, onDismiss, title, children, testID }: BottomSheetProps) {
+  const covered = useContext(ScreensCovered);
   return (
     <Modal
-      visible={visible}
+      visible={visible && !covered}
       aria-label={title}
       transparent
       animationType="slide"

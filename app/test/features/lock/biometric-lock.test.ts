@@ -15,7 +15,9 @@ const MINUTE = 60_000;
 const signedIn = { isAuthenticated: true, isLoading: false };
 const lapsed = { isAuthenticated: false, isLoading: false };
 const KEEP = { password: ' s3cret pass ', pin: ' K7Q2M9XA ' };
-const PAIRING = `${HOST}|8182|${FINGERPRINT}`;
+const PAIRING = `${HOST}|8182|${FINGERPRINT}|CGPS`;
+
+type KeptWorld = Awaited<ReturnType<typeof withKeptSignIn>>;
 
 /** A world whose lock has started, with the sign-in kept behind biometrics. */
 async function withKeptSignIn(session = lapsed) {
@@ -263,22 +265,27 @@ describe('BiometricLock keeping the sign-in behind biometrics', () => {
   });
 
   it.each([
-    [
-      'the preference going off',
-      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.lock.setEnabled(false),
-    ],
-    ['signing out', async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.session.logout()],
+    ['the preference going off', async (w: KeptWorld) => w.lock.setEnabled(false)],
+    ['signing out', async (w: KeptWorld) => w.session.logout()],
     [
       'pairing anew',
-      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => {
+      async (w: KeptWorld) => {
         await w.config.savePinnedCertFingerprint('EF:01');
         w.session.publish({ isLoading: true });
         w.session.publish({ isLoading: false });
       },
     ],
     [
+      'pairing with another school through the cloud',
+      async (w: KeptWorld) => {
+        await w.config.saveSchoolInfo('OTHER', 'Other School');
+        w.session.publish({ isLoading: true });
+        w.session.publish({ isLoading: false });
+      },
+    ],
+    [
       'the lock screen sending the principal to the password',
-      async (w: Awaited<ReturnType<typeof withKeptSignIn>>) => w.lock.leaveForPassword(),
+      async (w: KeptWorld) => w.lock.leaveForPassword(),
     ],
   ])('deletes the entry on %s', async (_, act) => {
     const world = await withKeptSignIn(signedIn);

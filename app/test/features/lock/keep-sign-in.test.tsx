@@ -63,7 +63,7 @@ describe('keeping the sign-in behind biometrics', () => {
   it('signs a lapsed session in again through the school server with the kept sign-in', async () => {
     const platform = schoolPlatform();
     platform.preferences.entries.set('pref_biometric_enabled', true);
-    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}`);
+    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}|GVS-07`);
     guarded().value = JSON.stringify({ username: 'amina.k', password: 'pa ss', pin: 'K7Q2M9XA' });
     // Two hours on, the one-hour session has lapsed: the login screen, with no lock over it.
     platform.clock.advanceSeconds(2 * 3600);
@@ -82,7 +82,7 @@ describe('keeping the sign-in behind biometrics', () => {
   it('asks for the password when a changed enrolment has made the kept sign-in unreadable', async () => {
     const platform = schoolPlatform();
     platform.preferences.entries.set('pref_biometric_enabled', true);
-    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}`);
+    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}|GVS-07`);
     platform.clock.advanceSeconds(2 * 3600);
     const { pathname } = await renderApp({ platform, at: '/' });
     await press('Unlock with Biometrics');

@@ -1,6 +1,6 @@
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import { signedInPlatform } from '@test/support/stored-session';
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { AppState, type AppStateStatus } from 'react-native';
 import { BIOMETRIC_FAILED } from '@/features/lock/biometric-lock';
 import { LOCK_TITLE, UNLOCK_LABEL, USE_PASSWORD_LABEL } from '@/features/lock/presentation/lock-screen';
@@ -75,6 +75,20 @@ describe('the biometric lock over the app', () => {
     await appGoes('active');
     expect(dashboardShown()).toBe(false);
     expect(screen.getByText(LOCK_TITLE)).toBeTruthy();
+  });
+
+  it('closes an open panel while the screens are covered, and brings it back after', async () => {
+    const platform = lockedPlatform();
+    await renderApp({ platform, at: '/dashboard' });
+    await press(UNLOCK_LABEL);
+    await fireEvent.press(screen.getByTestId('connection-badge'));
+    await settle();
+    expect(screen.queryByTestId('connection-sheet')).not.toBeNull();
+    await appGoes('background');
+    // A panel draws in its own window, above the cover: hidden screens alone would not hide it.
+    expect(screen.queryByTestId('connection-sheet', { includeHiddenElements: true })).toBeNull();
+    await appGoes('active');
+    expect(screen.queryByTestId('connection-sheet')).not.toBeNull();
   });
 
   it('leaves everything as it was with the preference off', async () => {

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { ScreensCovered } from '@/shell/ui/screens-covered';
 import { mustCover } from '../biometric-lock';
 import { useBiometricLock } from './biometric-lock-context';
 import { LockScreen } from './lock-screen';
 
 /**
  * Hides the screens while the lock is closed or the app is in the background. They stay mounted
- * (the route and its state survive the lock) but are neither drawn nor offered to a screen reader.
+ * (the route and its state survive the lock) but are neither drawn nor offered to a screen reader,
+ * and their open panels close until the lock opens again.
  */
 export function BiometricLockGate({ children }: { children: ReactNode }) {
   const root = useRoot();
@@ -22,7 +24,7 @@ export function BiometricLockGate({ children }: { children: ReactNode }) {
         importantForAccessibility={cover ? 'no-hide-descendants' : 'auto'}
         aria-hidden={cover}
       >
-        {children}
+        <ScreensCovered.Provider value={cover}>{children}</ScreensCovered.Provider>
       </View>
       {cover ? <LockScreen state={lockState} lock={lock} /> : null}
     </View>
