@@ -143,8 +143,12 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     // lock: a browser never turns it on by itself.
     expect(await page.evaluate(FIND_LOCK)).toBe(true);
     await page.evaluate('window.__lock.enabled = true');
+    // A panel left open draws above everything else; it must go with the figures.
+    await byTestId(page, 'connection-badge').click();
+    await expect.poll(() => page.getByText('Force Reconnect Now', { exact: true }).count(), WAIT).toBe(1);
     await page.evaluate(pageVisibility('hidden'));
     await expect.poll(() => byTestId(page, 'lock-screen').count(), WAIT).toBe(1);
+    await expect.poll(() => page.getByText('Force Reconnect Now', { exact: true }).count(), WAIT).toBe(0);
     const covered = await page.evaluate('document.body.innerText');
     expect(covered).not.toContain('Approvals Pending');
     expect(covered).not.toContain(sim.schoolName);
