@@ -1,12 +1,11 @@
-import type { CompositionRoot } from '@orvane/principal-core';
 import { BIOMETRIC_OPTIONS } from '@/features/auth/biometric-prompt';
-import { type AppPlatform, deviceFacilities } from '@/platform/app-platform';
+import type { AppRoot, Biometrics } from '@/platform/app-platform';
 import { BiometricLock } from './biometric-lock';
 import { createGuardedStore } from './guarded-store';
 import type { BiometricCheck } from './lock-ports';
 
 /** The platform's prompt with the login screen's options: biometrics only, no device PIN. */
-export function biometricCheck(biometrics: AppPlatform['biometrics']): BiometricCheck {
+export function biometricCheck(biometrics: Biometrics): BiometricCheck {
   return {
     // The login screen's rule for offering its biometric button.
     isAvailable: async () =>
@@ -16,10 +15,10 @@ export function biometricCheck(biometrics: AppPlatform['biometrics']): Biometric
 }
 
 /** The app's one lock, over the root's stores and session. */
-export function createBiometricLock(root: CompositionRoot): BiometricLock {
+export function createBiometricLock(root: AppRoot): BiometricLock {
   const { platform } = root;
   return new BiometricLock({
-    biometrics: biometricCheck(deviceFacilities(platform).biometrics),
+    biometrics: biometricCheck(platform.biometrics),
     guardedStore: createGuardedStore(),
     markers: platform.preferences,
     settings: root.principalConfigProvider,
