@@ -106,8 +106,11 @@ export class FakeSession extends StateNotifier<LockSessionState> implements Lock
     return this.loginSucceeds;
   }
 
-  async logout(): Promise<void> {
-    this.publish({ isAuthenticated: false });
+  logoutSucceeds = true;
+
+  async logout(): Promise<boolean> {
+    if (this.logoutSucceeds) this.publish({ isAuthenticated: false });
+    return this.logoutSucceeds;
   }
 }
 

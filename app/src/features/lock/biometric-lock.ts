@@ -56,6 +56,7 @@ export const SIGN_IN_MARKER_KEY = 'pref_biometric_sign_in_pairing';
 export const BIOMETRIC_FAILED = 'Biometric authentication failed: ';
 export const ENROLMENT_CHANGED =
   'The fingerprints or face on this phone have changed. Sign in with your password.';
+export const SIGN_OUT_INCOMPLETE = 'Signing out did not finish. Try again.';
 export const KEEP_NEEDS_FIELDS = 'Please fill in password and pairing PIN.';
 export const KEEP_UNAVAILABLE = 'This phone cannot keep a sign-in behind biometrics.';
 export const KEEP_NEEDS_USERNAME = 'Sign in with your password once before keeping it for biometrics.';
@@ -154,7 +155,11 @@ export class BiometricLock extends StateNotifier<LockState> {
 
   /** The lock screen's way out when biometrics cannot be had: sign out, then the password. */
   async leaveForPassword(): Promise<void> {
-    await this.o.session.logout();
+    if (!(await this.o.session.logout())) {
+      // The session still stands, so the figures stay behind the lock.
+      this.state = locked(SIGN_OUT_INCOMPLETE);
+      return;
+    }
     await this.forgetSignIn();
     this.state = OPEN;
   }

@@ -46,7 +46,8 @@ export interface LockSession {
   readonly state: LockSessionState;
   subscribe(listener: (state: LockSessionState) => void): () => void;
   login(username: string, password: string, pin: string): Promise<boolean>;
-  logout(): Promise<void>;
+  /** False when the stored session could not be removed: the session then stands. */
+  logout(): Promise<boolean>;
 }
 
 /** The plain flag that says a guarded entry was written, and for which pairing. */

@@ -9,6 +9,7 @@ import {
   type LockState,
   mustCover,
   SIGN_IN_MARKER_KEY,
+  SIGN_OUT_INCOMPLETE,
 } from '@/features/lock/biometric-lock';
 
 const MINUTE = 60_000;
@@ -151,6 +152,14 @@ describe('BiometricLock unlocking', () => {
     session.publish({ isLoading: true });
     session.publish({ isLoading: false, isAuthenticated: true });
     expect(lock.state.kind).toBe('open');
+  });
+
+  it('stays locked when the way out to the password cannot sign out', async () => {
+    const { lock, session } = await lockWorld({ session: signedIn });
+    await lock.start();
+    session.logoutSucceeds = false;
+    await lock.leaveForPassword();
+    expect(lock.state).toEqual({ kind: 'locked', busy: false, message: SIGN_OUT_INCOMPLETE });
   });
 
   it('gives the password as a way out: signs out and opens', async () => {
