@@ -21,10 +21,11 @@ export function PrincipalApp() {
   const settled = useStartupSettled();
   return (
     <PaperProvider theme={darkTheme} settings={paperSettings}>
-      <BottomMessageProvider location={location}>
-        <StatusBar style="light" />
-        <BiometricLockProvider>
-          <BiometricLockGate>
+      {/* The lock hides the messages too: they can name the school, and sit above the screens. */}
+      <BiometricLockProvider>
+        <BiometricLockGate>
+          <BottomMessageProvider location={location}>
+            <StatusBar style="light" />
             {/* The routes run from the first frame (navigation needs them) but stay unseen until settled. */}
             <View style={settled ? styles.fill : styles.hidden}>
               <Stack
@@ -36,9 +37,9 @@ export function PrincipalApp() {
               />
             </View>
             {settled ? null : <StartupSplash />}
-          </BiometricLockGate>
-        </BiometricLockProvider>
-      </BottomMessageProvider>
+          </BottomMessageProvider>
+        </BiometricLockGate>
+      </BiometricLockProvider>
     </PaperProvider>
   );
 }
