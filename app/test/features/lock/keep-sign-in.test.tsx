@@ -33,8 +33,10 @@ function schoolPlatform() {
   return platform;
 }
 
+/** Presses the switch when it does not already show `on`. */
 async function switchBiometrics(on: boolean) {
-  await fireEvent(screen.getByTestId('biometric-switch'), 'valueChange', on);
+  const control = screen.getByTestId('biometric-switch');
+  if (control.props.accessibilityState.checked !== on) await fireEvent.press(control);
   await settle();
 }
 
@@ -124,6 +126,6 @@ describe('keeping the sign-in behind biometrics', () => {
     await renderApp({ platform, at: '/settings' });
     expect(screen.queryByTestId('biometric-switch')).toBeNull();
     await press(UNLOCK_LABEL);
-    expect(screen.getByTestId('biometric-switch').props.value).toBe(true);
+    expect(screen.getByTestId('biometric-switch').props.accessibilityState.checked).toBe(true);
   });
 });

@@ -130,7 +130,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
 
     await page.getByLabel('Settings', { exact: true }).click();
     await expectPath(page, '/settings');
-    const explanation = 'Not available in a browser: it has no fingerprint or face check.';
+    const explanation = 'Biometrics are a phone feature and are not available in a browser.';
     await expect.poll(() => page.getByText(explanation, { exact: true }).count(), WAIT).toBe(1);
     await expect
       .poll(() => page.getByRole('switch', { name: 'Biometric Authentication' }).isDisabled(), WAIT)

@@ -49,7 +49,7 @@ export function KeepSignInSheet({ visible, onClose }: { visible: boolean; onClos
   };
 
   return (
-    <BottomSheet visible={visible} onDismiss={close} testID="keep-sign-in-sheet">
+    <BottomSheet visible={visible} onDismiss={close} title={KEEP_TITLE} testID="keep-sign-in-sheet">
       <View style={styles.content}>
         <Text style={styles.title} role="heading">
           {KEEP_TITLE}

@@ -14,7 +14,6 @@ export function AgainstNormalLine({
   return (
     <Text
       style={[detail ? styles.detail : styles.short, { color: line.color }]}
-      numberOfLines={detail ? 2 : 1}
       accessibilityLabel={line.spoken}
       testID={testID}
     >
