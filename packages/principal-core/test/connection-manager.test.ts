@@ -9,9 +9,11 @@ import {
   type MonitorConnectionState,
   MonitorRepository,
   PrincipalAppConfig,
+  PrincipalAuthNotifier,
   SingleListenerStream,
   type Stream,
 } from '../src';
+import { CACHED_SNAPSHOT_KEY } from '../src/monitor/monitor-repository';
 import {
   globalTimers,
   ManualClock,
@@ -909,5 +911,123 @@ describe('a school that answers slowly: the verdict reads the elapsed time when 
     await vi.advanceTimersByTimeAsync(60000);
     expect(e.relay.calls.map((c) => c.atMs)).toEqual([fallbackAt, fallbackAt + 60000]);
     expect(e.states).toEqual(['init', 'lanConnected', 'lanDegraded', 'cloudPolling']);
+  });
+});
+
+describe('sign-out: nothing received from the school comes back into the cleared cache', () => {
+  const FRAME_MS = 16;
+  /** Draws come a frame after they are asked for, as on a phone. */
+  const frames: Partial<ConnectionManagerOptions> = {
+    afterPaint: (work) => {
+      setTimeout(work, FRAME_MS);
+    },
+  };
+
+  /** Signed in on the school network with the live stream open, and the session notifier beside it. */
+  async function signedIn(stored: Stored) {
+    const e = await started({ paired: true, token: 't', expiresIn: 60, ...stored }, frames);
+    const session = new PrincipalAuthNotifier({
+      config: e.config,
+      repository: e.repository,
+      connectionManager: () => e.manager,
+      createLanClient: e.school.createLanClient,
+      createCloudClient: e.relay.createCloudClient,
+      clock: e.clock,
+      log: e.log,
+    });
+    // Its start-up check restarts the manager; let that and the first draw settle.
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(session.state.isAuthenticated).toBe(true);
+    expect(e.manager.state).toBe('lanConnected');
+    expect(e.school.liveCount()).toBe(1);
+    const received: number[] = [];
+    e.manager.snapshotStream.listen({ data: (s) => received.push(s.students_present_today) });
+    return { e, session, received };
+  }
+
+  const cached = async (e: Env) => (await e.repository.loadCachedSnapshot())?.students_present_today ?? null;
+
+  it.each<{ name: string; signOut: (e: Env, logout: () => Promise<boolean>) => Promise<boolean> }>([
+    {
+      name: 'a push arriving while the sign-out runs',
+      signOut: async (e, logout) => {
+        const done = logout();
+        e.school.push(snapshot(7));
+        return done;
+      },
+    },
+    {
+      name: 'a push still waiting for its draw when the sign-out starts',
+      signOut: async (e, logout) => {
+        e.school.push(snapshot(7));
+        return logout();
+      },
+    },
+    {
+      name: 'a push whose cache write is under way when the sign-out starts',
+      signOut: async (e, logout) => {
+        // A slow store: the write has begun and not yet reached it.
+        const gate = deferred();
+        const save = e.repository.saveSnapshot.bind(e.repository);
+        vi.spyOn(e.repository, 'saveSnapshot').mockImplementation(async (s) => {
+          await gate.promise;
+          await save(s);
+        });
+        e.school.push(snapshot(7));
+        await vi.advanceTimersByTimeAsync(FRAME_MS);
+        const done = logout();
+        await vi.advanceTimersByTimeAsync(0);
+        gate.release();
+        return done;
+      },
+    },
+  ])('$name leaves the cache empty and nothing following the school', async ({ signOut }) => {
+    const { e, session, received } = await signedIn({});
+    expect(await signOut(e, () => session.logout())).toBe(true);
+    // Every draw and write that was asked for has its chance to land.
+    await vi.advanceTimersByTimeAsync(10 * FRAME_MS);
+    expect(received).toEqual([7]);
+    expect(await cached(e)).toBeNull();
+    expect(e.preferences.entries.has(CACHED_SNAPSHOT_KEY)).toBe(false);
+    expect(e.secureStore.entries.has(CACHED_SNAPSHOT_KEY)).toBe(false);
+    expect(e.manager.state).toBe('authRequired');
+    expect(e.school.liveCount()).toBe(0);
+    // A late push on a stream the server had not yet seen closed is no longer heard.
+    e.school.push(snapshot(8));
+    await vi.advanceTimersByTimeAsync(10 * FRAME_MS);
+    expect(received).toEqual([7]);
+    expect(await cached(e)).toBeNull();
+  });
+
+  it('a cloud-paired phone signed out goes on polling the relay, and caches only what the relay sends', async () => {
+    const { e, session, received } = await signedIn({ cloud: true });
+    const done = session.logout();
+    e.school.push(snapshot(7));
+    expect(await done).toBe(true);
+    expect(e.manager.state).toBe('cloudPolling');
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(received).toEqual([7, 50]);
+    expect(await cached(e)).toBe(50);
+    e.relay.answer = ok(snapshot(51));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(e.relay.calls.map((c) => c.token)).toEqual(['cloud-token', 'cloud-token']);
+    expect(await cached(e)).toBe(51);
+    expect(e.school.liveCount()).toBe(0);
+  });
+
+  it('a sign-out that leaves the session stored keeps following the school and caching its pushes', async () => {
+    const { e, session, received } = await signedIn({});
+    e.school.push(snapshot(7));
+    e.secureStore.fail({ op: 'delete', key: 'principal_access_token' });
+    expect(await session.logout()).toBe(false);
+    expect(session.state).toMatchObject({ isAuthenticated: true, errorKind: 'signOutIncomplete' });
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(await cached(e)).toBe(7);
+    e.school.push(snapshot(8));
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(received).toEqual([7, 8]);
+    expect(await cached(e)).toBe(8);
+    expect(e.manager.state).toBe('lanConnected');
+    expect(e.school.liveCount()).toBe(1);
   });
 });

@@ -49,11 +49,15 @@ function deferred() {
 class FakeManager {
   starts = 0;
   finished = 0;
+  stops = 0;
   gate: Promise<void> | null = null;
   async start(): Promise<void> {
     this.starts++;
     if (this.gate) await this.gate;
     this.finished++;
+  }
+  async stopAndDropUnsaved(): Promise<void> {
+    this.stops++;
   }
 }
 
@@ -843,12 +847,14 @@ describe('a sign-out that cannot remove the stored session', () => {
     });
     expect(t.notifier.state.errorMessage).toMatch(/^Sign-out could not be completed: .*still signed in/);
     expect(t.manager.starts).toBe(starts); // nothing restarted behind the principal's back
+    expect(t.manager.stops).toBe(0); // and the school is still followed
     expect(t.preferences.entries.has('principal_cached_snapshot_json')).toBe(true);
 
     t.secureStore.heal();
     expect(await t.notifier.logout()).toBe(true);
     expect(t.notifier.state).toMatchObject({ isAuthenticated: false, errorMessage: null, errorKind: null });
     expect(t.manager.starts).toBe(starts + 1);
+    expect(t.manager.stops).toBe(1);
     await t.notifier.checkInitialAuth();
     expect(t.notifier.state.isAuthenticated).toBe(false);
   });

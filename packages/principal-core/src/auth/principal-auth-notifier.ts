@@ -45,6 +45,8 @@ export interface SessionRepository {
 /** The connection manager as the session flows use it. */
 export interface StartableConnection {
   start(): Promise<void>;
+  /** Until the next `start`, nothing it has received or is still receiving is cached. */
+  stopAndDropUnsaved(): Promise<void>;
 }
 
 export interface PrincipalAuthNotifierOptions {
@@ -341,6 +343,8 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       this.publishFailure(message, 'signOutIncomplete');
       return false;
     }
+    // A push arriving meanwhile, or one still waiting for the draw, would write the figures back.
+    await this.stopConnection();
     // The cached figures go even when the rest of the sign-out had trouble.
     try {
       await this.repository.clearCache();
@@ -376,6 +380,14 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       await this.connectionManager().start();
     } catch (error) {
       this.log.debug(`Connection manager start failed: ${errorText(error)}`);
+    }
+  }
+
+  private async stopConnection(): Promise<void> {
+    try {
+      await this.connectionManager().stopAndDropUnsaved();
+    } catch (error) {
+      this.log.debug(`Connection manager stop failed: ${errorText(error)}`);
     }
   }
 

@@ -104,6 +104,8 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private readonly afterPaint: AfterPaint;
   /** The newest snapshot whose cache write waits for the screen; a burst writes only its last. */
   private unsaved: PrincipalSnapshot | null = null;
+  /** Cache writes begun and not yet ended; a sign-out waits for them before it clears the cache. */
+  private readonly writing = new Set<Promise<void>>();
   private readonly log: Log;
   private readonly lanRetryPeriodMs: number;
   private readonly lanRetryWindowMs: number;
@@ -182,6 +184,19 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
 
   async retry(): Promise<void> {
     await this.start();
+  }
+
+  /**
+   * Stops following the school and the relay and forgets the write still waiting for the draw;
+   * resolves once every cache write already begun has ended. Work still in flight changes nothing
+   * afterwards, so nothing received so far reaches the cache after it is cleared. `start` follows again.
+   */
+  async stopAndDropUnsaved(): Promise<void> {
+    if (this.isDisposed) return;
+    this.generation++;
+    this.cleanupTimers();
+    this.unsaved = null;
+    await Promise.all([...this.writing]);
   }
 
   override dispose(): void {
@@ -469,10 +484,16 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       this.afterPaint(() => {
         const newest = this.unsaved;
         this.unsaved = null;
-        if (newest !== null) void this.settle(this.repository.saveSnapshot(newest));
+        if (newest !== null) this.write(newest);
       });
     }
     this.snapshots.add(snapshot);
+  }
+
+  private write(snapshot: PrincipalSnapshot): void {
+    const work = this.settle(this.repository.saveSnapshot(snapshot));
+    this.writing.add(work);
+    void work.finally(() => this.writing.delete(work));
   }
 
   private cleanupTimers(): void {
