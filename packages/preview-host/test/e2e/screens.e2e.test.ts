@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { launchChromium } from './chromium';
 import { byTestId, fillSignIn, forceReconnect, pushFigure } from './flows';
 import { expectBadge, expectPath, openWorld, SCREENSHOT_DIR, WAIT, type World } from './harness';
+import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
 import {
   type AxeViolation,
   isBlocking,
@@ -57,22 +58,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
       const records: ScreenRecord[] = [];
-      const audit = async (screen: string) => {
-        // No hover look from the last click, and the last layout pass and the sheet's slide settled.
-        await page.mouse.move(1, 1);
-        await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-        await page.waitForTimeout(350);
-        const onDashboard = (await byTestId(page, 'card-column').count()) > 0;
-        const violations = !AXE_WIDTHS.includes(width)
-          ? []
-          : onDashboard
-            ? await runAxeThroughScroll(page, 'card-column')
-            : await runAxe(page);
-        records.push({ screen, violations, layout: await layoutProblems(page) });
-        // Written as the walk goes, so a walk that stops early still leaves what it measured.
-        await writeReport(width, records);
-        await w.shot(screen);
-      };
+      const audit = auditor(w, width, 'walk', records);
 
       await page.goto(w.host.url);
       await expectPath(page, '/setup');
@@ -168,8 +154,15 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       expect(await byTestId(page, 'biometric-phone-only').innerText()).toBe(
         'Biometrics are a phone feature and are not available in a browser.',
       );
-      await page.getByLabel('Back to Dashboard', { exact: true }).click();
+
+      // A phone store that will not let the session go: the sign-out fails and the dashboard says so.
+      await page.evaluate(BLOCK_STORE_DELETE);
+      await page.getByText('Sign Out of Executive Terminal', { exact: true }).click();
       await expectPath(page, '/dashboard');
+      await expect.poll(() => byTestId(page, 'sign-out-retry').count(), WAIT).toBe(1);
+      expect(await page.getByText('Sign Out Again', { exact: true }).count()).toBe(1);
+      await audit('dashboard-sign-out-retry');
+      await page.evaluate(UNBLOCK_STORE_DELETE);
 
       await sim.rotateCertificate();
       await forceReconnect(page);
@@ -182,16 +175,120 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await expect.poll(() => byTestId(page, 'frozen-banner').count(), WAIT).toBe(1);
       await audit('dashboard-frozen');
 
-      const blocking = records.flatMap((r) =>
-        r.violations.filter(isBlocking).map((v) => `${r.screen}: ${v.id} (${v.impact}) ${v.help}`),
+      // The biometric lock, reached through the app's own lock: a browser never turns it on.
+      expect(await page.evaluate(FIND_LOCK)).toBe(true);
+      await page.evaluate('window.__lock.enabled = true');
+      await page.evaluate(pageVisibility('hidden'));
+      await expect.poll(() => byTestId(page, 'lock-screen').count(), WAIT).toBe(1);
+      await page.evaluate(awayFor(6));
+      await page.evaluate(pageVisibility('visible'));
+      await expect
+        .poll(() => page.getByText('Executive Portal Locked', { exact: true }).count(), WAIT)
+        .toBe(1);
+      await audit('lock-screen');
+      // The browser's biometric check can only say no: the lock stays closed.
+      await page.getByRole('button', { name: 'Unlock with Biometrics' }).click();
+      await expect
+        .poll(() => page.getByText('Executive Portal Locked', { exact: true }).count(), WAIT)
+        .toBe(1);
+      await audit('lock-screen-refused');
+      await page.getByRole('button', { name: 'Sign In with Password Instead' }).click();
+      await expectPath(page, '/login');
+
+      // The school's certificate changed since pairing: the sign-in names it and offers to pair again.
+      await fillSignIn(page, username, password, pairingPin);
+      await expect.poll(() => page.getByText('Pair Again', { exact: true }).count(), WAIT).toBe(1);
+      await audit('login-cert-mismatch');
+
+      expectClean(records);
+    },
+  );
+
+  it.each(WIDTHS)(
+    'at %i px: the unreadable-settings notice and the cloud-only sign-in pass axe, cut nothing, and keep 44 x 44 targets',
+    async (width) => {
+      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-cloud-${width}` });
+      const w = world;
+      const { page, sim } = w;
+      await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
+      const records: ScreenRecord[] = [];
+      const audit = auditor(w, width, 'cloud', records);
+
+      // Only while the address asks for it, so the next load reads the store as usual.
+      await page.addInitScript(LOCKED_STORAGE_WHEN_ASKED);
+      await page.goto(`${w.host.url}?storage=locked`);
+      await expectPath(page, '/setup');
+      await expect.poll(() => byTestId(page, 'settings-unreadable').count(), WAIT).toBe(1);
+      expect(await byTestId(page, 'settings-unreadable').innerText()).toContain(
+        'Stored settings could not be read:',
       );
-      const layout = records.flatMap((r) =>
-        r.layout.map((p) => `${r.screen}: ${p.kind} "${p.what}" ${p.detail}`),
-      );
-      expect({ blocking, layout }).toEqual({ blocking: [], layout: [] });
+      await audit('setup-settings-unreadable');
+
+      await page.goto(w.host.url);
+      await expectPath(page, '/setup');
+      await expect.poll(() => page.getByText('Connect School Portal').count(), WAIT).toBeGreaterThan(0);
+      await page
+        .getByLabel('Paste pairing code', { exact: true })
+        .fill(JSON.stringify(sim.cloudPairingPayload()));
+      await page.getByText('Use Pasted Code', { exact: true }).click();
+      await expectPath(page, '/dashboard');
+      await expectBadge(page, 'Cloud');
+      await page.getByLabel('Settings', { exact: true }).click();
+      await expectPath(page, '/settings');
+      await page.getByText('Sign Out of Executive Terminal', { exact: true }).click();
+      await expectPath(page, '/login');
+      await expect.poll(() => byTestId(page, 'cloud-only-note').count(), WAIT).toBe(1);
+      expect(await page.getByText('Sign In with Cloud Access Pass', { exact: true }).count()).toBe(1);
+      await audit('login-cloud-only');
+
+      expectClean(records);
     },
   );
 });
+
+/** The audit of the page as it stands, recorded under `screen` and shot for the artifacts. */
+function auditor(w: World, width: number, walk: string, records: ScreenRecord[]) {
+  const { page } = w;
+  return async (screen: string) => {
+    // No hover look from the last click, and the last layout pass and the sheet's slide settled.
+    await page.mouse.move(1, 1);
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    await page.waitForTimeout(350);
+    const onDashboard = (await byTestId(page, 'card-column').count()) > 0;
+    const violations = !AXE_WIDTHS.includes(width)
+      ? []
+      : onDashboard
+        ? await runAxeThroughScroll(page, 'card-column')
+        : await runAxe(page);
+    records.push({ screen, violations, layout: await layoutProblems(page) });
+    // Written as the walk goes, so a walk that stops early still leaves what it measured.
+    await writeReport(walk === 'walk' ? `${width}` : `${walk}-${width}`, records);
+    await w.shot(screen);
+  };
+}
+
+function expectClean(records: ScreenRecord[]): void {
+  const blocking = records.flatMap((r) =>
+    r.violations.filter(isBlocking).map((v) => `${r.screen}: ${v.id} (${v.impact}) ${v.help}`),
+  );
+  const layout = records.flatMap((r) =>
+    r.layout.map((p) => `${r.screen}: ${p.kind} "${p.what}" ${p.detail}`),
+  );
+  expect({ blocking, layout }).toEqual({ blocking: [], layout: [] });
+}
+
+/** A store that refuses to delete, as a phone's locked keychain may. */
+const BLOCK_STORE_DELETE = `(() => {
+  window.__realDelete = IDBObjectStore.prototype.delete;
+  IDBObjectStore.prototype.delete = function () { throw new DOMException('The store is locked', 'InvalidStateError'); };
+})()`;
+const UNBLOCK_STORE_DELETE = 'IDBObjectStore.prototype.delete = window.__realDelete;';
+
+/** localStorage that cannot be read, for a load whose address carries ?storage=locked. */
+const LOCKED_STORAGE_WHEN_ASKED = `(() => {
+  if (new URLSearchParams(location.search).get('storage') !== 'locked') return;
+  Storage.prototype.getItem = function () { throw new DOMException('The storage is locked', 'SecurityError'); };
+})()`;
 
 const LONG_SCHOOL_NAME = 'Riverside Grammar and Science Higher Secondary School';
 
@@ -225,7 +322,7 @@ async function closeSheet(page: Page, testId: string): Promise<void> {
 }
 
 /** Per screen and rule, the number of failing elements; kept beside the screenshots. */
-async function writeReport(width: number, records: ScreenRecord[]): Promise<void> {
+async function writeReport(name: string, records: ScreenRecord[]): Promise<void> {
   const dir = join(SCREENSHOT_DIR, '..', 'axe');
   await mkdir(dir, { recursive: true });
   const table = records.map((r) => ({
@@ -234,5 +331,5 @@ async function writeReport(width: number, records: ScreenRecord[]): Promise<void
     details: r.violations.map((v) => ({ id: v.id, nodes: v.nodes })),
     layout: r.layout,
   }));
-  await writeFile(join(dir, `axe-${width}.json`), `${JSON.stringify(table, null, 2)}\n`);
+  await writeFile(join(dir, `axe-${name}.json`), `${JSON.stringify(table, null, 2)}\n`);
 }

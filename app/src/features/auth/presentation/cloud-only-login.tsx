@@ -26,11 +26,11 @@ export function CloudOnlyLogin({
 }) {
   return (
     <SafeAreaView style={principalStyles.screen}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={styles.content} role="main">
         <View style={styles.mark}>
-          <MaterialCommunityIcons name="cloud-lock" size={40} color={palette.info} />
+          <MaterialCommunityIcons name="cloud-lock" size={40} color={palette.info} aria-hidden />
         </View>
-        <Text style={styles.title} testID="login-title">
+        <Text style={styles.title} role="heading" aria-level={1} testID="login-title">
           {schoolName ?? 'Orvane Executive Portal'}
         </Text>
         <Text style={styles.note} testID="cloud-only-note">

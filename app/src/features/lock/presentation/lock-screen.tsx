@@ -16,7 +16,7 @@ export function LockScreen({ state, lock }: { state: LockState; lock: BiometricL
   const locked = state.kind === 'locked' ? state : null;
   return (
     <SafeAreaView style={[principalStyles.screen, styles.screen]} testID="lock-screen">
-      <View style={styles.content}>
+      <View style={styles.content} role="main">
         <View style={styles.mark}>
           <MaterialCommunityIcons
             name={locked ? 'lock' : 'view-dashboard'}
@@ -27,7 +27,7 @@ export function LockScreen({ state, lock }: { state: LockState; lock: BiometricL
         </View>
         {locked === null ? null : (
           <>
-            <Text style={styles.title} role="heading">
+            <Text style={styles.title} role="heading" aria-level={1}>
               {LOCK_TITLE}
             </Text>
             <Text style={styles.line}>{LOCK_LINE}</Text>
