@@ -136,6 +136,9 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
         )
         .toBe(1);
       await audit('dashboard-long');
+      // A name that fits its box can still be squeezed into a column a few letters wide.
+      const titleBox = await byTestId(page, 'dashboard-title').boundingBox();
+      expect(titleBox?.width ?? 0).toBeGreaterThanOrEqual(120);
       await byTestId(page, 'freshness-pill').click();
       await expect.poll(() => byTestId(page, 'clock-ahead').count(), WAIT).toBe(1);
       expect(await byTestId(page, 'clock-ahead').innerText()).toMatch(

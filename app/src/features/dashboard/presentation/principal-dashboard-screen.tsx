@@ -89,9 +89,11 @@ const DashboardTopBar = memo(function DashboardTopBar({ title }: { title: string
           </Text>
           <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
         </View>
-        <ConnectionStatusBadge />
-        <ShareBriefButton />
-        <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
+        <View style={styles.topBarActions}>
+          <ConnectionStatusBadge />
+          <ShareBriefButton />
+          <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
+        </View>
       </View>
     </View>
   );
@@ -224,6 +226,7 @@ const styles = StyleSheet.create({
   topBarBand: { backgroundColor: palette.background },
   topBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
     paddingLeft: 16,
@@ -234,7 +237,10 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   emblem: { width: 36, height: 36 },
-  titles: { flex: 1, minWidth: 0 },
+  // Below this width the actions move to a line of their own, so the name is never squeezed into a
+  // column a few letters wide.
+  titles: { flex: 1, minWidth: 120 },
+  topBarActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginLeft: 'auto' },
   body: { flex: 1 },
   frozenBand: {
     paddingHorizontal: 16,
