@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import { centredPanelStyles, PanelMark } from '@/shell/ui/centred-panel';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 
 export const CLOUD_ONLY_NOTE =
@@ -26,11 +26,9 @@ export function CloudOnlyLogin({
 }) {
   return (
     <SafeAreaView style={principalStyles.screen}>
-      <ScrollView contentContainerStyle={styles.content} role="main">
-        <View style={styles.mark}>
-          <MaterialCommunityIcons name="cloud-lock" size={40} color={palette.info} aria-hidden />
-        </View>
-        <Text style={styles.title} role="heading" aria-level={1} testID="login-title">
+      <ScrollView contentContainerStyle={centredPanelStyles.content} role="main">
+        <PanelMark icon="cloud-lock" tint={palette.info} />
+        <Text style={centredPanelStyles.title} role="heading" aria-level={1} testID="login-title">
           {schoolName ?? 'Orvane Executive Portal'}
         </Text>
         <Text style={styles.note} testID="cloud-only-note">
@@ -44,24 +42,5 @@ export function CloudOnlyLogin({
 }
 
 const styles = StyleSheet.create({
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    gap: 16,
-    maxWidth: 520,
-    width: '100%',
-    alignSelf: 'center',
-  },
-  mark: {
-    alignSelf: 'center',
-    width: 72,
-    height: 72,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(palette.info, 0.14),
-  },
-  title: { color: palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
   note: { color: palette.secondaryText, fontSize: 15, lineHeight: 22, textAlign: 'center' },
 });

@@ -1,13 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBiometricLock } from '@/features/lock/presentation/biometric-lock-context';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
-import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
+import { centredPanelStyles, PanelMark } from '@/shell/ui/centred-panel';
 import { FilledTextField, fieldButtonStyle } from '@/shell/ui/filled-text-field';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
@@ -139,14 +139,12 @@ export function PrincipalLoginScreen() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         role="main"
       >
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <View style={styles.mark} aria-hidden>
-            <MaterialCommunityIcons aria-hidden name="view-dashboard" size={40} color={palette.accent} />
-          </View>
-          <Text style={styles.title} role="heading" aria-level={1} testID="login-title">
+        <ScrollView contentContainerStyle={centredPanelStyles.content} keyboardShouldPersistTaps="handled">
+          <PanelMark icon="view-dashboard" tint={palette.accent} />
+          <Text style={centredPanelStyles.title} role="heading" aria-level={1} testID="login-title">
             {session.schoolName ?? 'Orvane Executive Portal'}
           </Text>
-          <Text style={styles.subtitle}>Principal Remote Monitoring & Control</Text>
+          <Text style={centredPanelStyles.line}>Principal Remote Monitoring & Control</Text>
           {/* A new sign-in hides the last one's error at once, while it runs. */}
           {session.errorMessage === null || session.isLoading ? null : (
             <ErrorBanner text={session.errorMessage} testID="login-error" />
@@ -212,24 +210,4 @@ export function PrincipalLoginScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    gap: 16,
-    maxWidth: 520,
-    width: '100%',
-    alignSelf: 'center',
-  },
-  mark: {
-    alignSelf: 'center',
-    width: 72,
-    height: 72,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(palette.accent, 0.14),
-  },
-  title: { color: palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  subtitle: { color: palette.secondaryText, fontSize: 14, textAlign: 'center', marginBottom: 8 },
 });

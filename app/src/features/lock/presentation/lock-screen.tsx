@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import { centredPanelStyles, PanelMark } from '@/shell/ui/centred-panel';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
 import type { BiometricLock, LockState } from '../biometric-lock';
@@ -16,21 +16,14 @@ export function LockScreen({ state, lock }: { state: LockState; lock: BiometricL
   const locked = state.kind === 'locked' ? state : null;
   return (
     <SafeAreaView style={[principalStyles.screen, styles.screen]} testID="lock-screen">
-      <View style={styles.content} role="main">
-        <View style={styles.mark}>
-          <MaterialCommunityIcons
-            name={locked ? 'lock' : 'view-dashboard'}
-            size={40}
-            color={palette.accent}
-            aria-hidden
-          />
-        </View>
+      <View style={centredPanelStyles.content} role="main">
+        <PanelMark icon={locked ? 'lock' : 'view-dashboard'} tint={palette.accent} />
         {locked === null ? null : (
           <>
-            <Text style={styles.title} role="heading" aria-level={1}>
+            <Text style={centredPanelStyles.title} role="heading" aria-level={1}>
               {LOCK_TITLE}
             </Text>
-            <Text style={styles.line}>{LOCK_LINE}</Text>
+            <Text style={centredPanelStyles.line}>{LOCK_LINE}</Text>
             {locked.message === null ? null : <ErrorBanner text={locked.message} testID="lock-error" />}
             <PrimaryButton
               label={UNLOCK_LABEL}
@@ -53,24 +46,4 @@ export function LockScreen({ state, lock }: { state: LockState; lock: BiometricL
 
 const styles = StyleSheet.create({
   screen: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  content: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    gap: 16,
-    maxWidth: 520,
-    width: '100%',
-    alignSelf: 'center',
-  },
-  mark: {
-    alignSelf: 'center',
-    width: 72,
-    height: 72,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(palette.accent, 0.14),
-  },
-  title: { color: palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  line: { color: palette.secondaryText, fontSize: 14, textAlign: 'center', marginBottom: 8 },
 });
