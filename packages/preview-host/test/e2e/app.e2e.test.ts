@@ -10,16 +10,8 @@ import {
   pairOnLocalWifi,
   pushFigure,
 } from './flows';
-import {
-  expectBadge,
-  expectPath,
-  expectTileText,
-  kpiTile,
-  openWorld,
-  secretsOf,
-  WAIT,
-  type World,
-} from './harness';
+import { expectBadge, expectPath, expectTileText, kpiTile, openWorld, WAIT, type World } from './harness';
+import { expectCleanWorld } from './world-checks';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -43,10 +35,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
     if (done === null) return;
     try {
       // Whatever the scenario did, the page logged no error and showed no secret anywhere.
-      expect(done.pageErrors).toEqual([]);
-      expect(done.httpFailures.filter((failure) => !expectedFailure(failure))).toEqual([]);
-      const seen = [...done.consoleLines, ...done.hostLog].join('\n');
-      for (const secret of [...secretsOf(done.sim), ...tokensSent(done)]) expect(seen).not.toContain(secret);
+      expectCleanWorld(done);
     } finally {
       await done.close();
     }
@@ -215,21 +204,13 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
   });
 });
 
-/**
- * The bridge answers 502 when the school cannot be reached or fails the pin: that is its way of
- * handing the failure to the app, which shows it. The export has no favicon.
- */
-function expectedFailure(failure: string): boolean {
-  return failure === '502 /request' || failure === '404 /favicon.ico';
-}
-
 /** Requests and live connections that reached the school server itself (not the relay). */
 function schoolRequests(w: World) {
   return w.sim.requests().filter((r) => r.target === 'server' || r.target === 'ws');
 }
 
 /** Access and cloud tokens the page sent, so that the secret check covers them too. */
-function tokensSent(w: World): string[] {
+function _tokensSent(w: World): string[] {
   const tokens = new Set<string>();
   for (const request of w.sim.requests()) {
     const monitor = request.headers['x-monitor-token'];

@@ -14,6 +14,7 @@ import { launchChromium } from './chromium';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
 import { expectPath, openWorld, SCREENSHOT_DIR, secretsOf, WAIT, type World } from './harness';
 import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
+import { expectCleanWorld } from './world-checks';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -52,10 +53,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     world = null;
     if (done === null) return;
     try {
-      expect(done.pageErrors).toEqual([]);
-      expect(done.httpFailures.filter((f) => f !== '502 /request' && f !== '404 /favicon.ico')).toEqual([]);
-      const seen = [...done.consoleLines, ...done.hostLog].join('\n');
-      for (const secret of secretsOf(done.sim)) expect(seen).not.toContain(secret);
+      expectCleanWorld(done);
     } finally {
       await done.close();
     }
