@@ -3,8 +3,9 @@
  * pinned school that holds every request: `npx tsx packages/preview-host/bench/bridge-flood.ts [n]`.
  * Bounded: the school lets go after 3 s and every request then ends.
  */
+
+import { createBridgeTransport } from '@orvane/pinned-bridge';
 import { MAX_RESPONSE_BODY_BYTES } from '@orvane/principal-core';
-import { createBridgeTransport } from '../../../app/src/platform/web/bridge-transport';
 import { startHostilePeer } from '../../platform-node/test/hostile-peer';
 import { makeCertificate } from '../../platform-node/test/pinned-transport-fixtures';
 import { startBridge } from '../src/index';

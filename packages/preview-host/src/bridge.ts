@@ -1,5 +1,19 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import {
+  type BridgeError,
+  BridgeInputError,
+  type BridgeMessage,
+  REQUEST_PATH,
+  type RequestAnswer,
+  readOpen,
+  readPageMessage,
+  readRequest,
+  SECRET_HEADER,
+  WS_PATH,
+  WS_PROTOCOL,
+  WS_SECRET_PREFIX,
+} from '@orvane/pinned-bridge';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import {
   errorText,
@@ -11,18 +25,6 @@ import {
   TimeoutError,
 } from '@orvane/principal-core';
 import { type WebSocket, WebSocketServer } from 'ws';
-import {
-  type BridgeError,
-  BridgeInputError,
-  type BridgeMessage,
-  type RequestAnswer,
-  readOpen,
-  readPageMessage,
-  readRequest,
-  SECRET_HEADER,
-  WS_PROTOCOL,
-  WS_SECRET_PREFIX,
-} from './bridge-protocol';
 import { hostAllowed, isLoopbackAddress, newSecret, secretMatches } from './loopback';
 import { relayAllowed, targetAuthority } from './relay-targets';
 
@@ -58,9 +60,6 @@ export interface Bridge {
   readonly secret: string;
   stop(): Promise<void>;
 }
-
-export const REQUEST_PATH = '/request';
-export const WS_PATH = '/ws';
 
 type Refusal = { status: number; message: string };
 

@@ -37,6 +37,7 @@ const INPUTS: { dir: string; entries: string[] }[] = [
   },
   { dir: join(REPO_ROOT, 'packages/principal-core'), entries: ['package.json', 'src'] },
   { dir: join(REPO_ROOT, 'packages/principal-snapshot'), entries: ['package.json', 'src'] },
+  { dir: join(REPO_ROOT, 'packages/pinned-bridge'), entries: ['package.json', 'src'] },
   { dir: REPO_ROOT, entries: ['package-lock.json'] },
 ];
 

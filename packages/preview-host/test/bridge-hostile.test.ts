@@ -1,4 +1,9 @@
 import { createServer, type Server } from 'node:http';
+import {
+  type BridgeTransportOptions,
+  BridgeUnavailableError,
+  createBridgeTransport,
+} from '@orvane/pinned-bridge';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import {
   MAX_MESSAGE_BYTES,
@@ -10,11 +15,6 @@ import {
 } from '@orvane/principal-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import {
-  type BridgeTransportOptions,
-  BridgeUnavailableError,
-  createBridgeTransport,
-} from '../../../app/src/platform/web/bridge-transport';
 import { type HostilePeer, startHostilePeer } from '../../platform-node/test/hostile-peer';
 import {
   listenLoopback,

@@ -1,3 +1,8 @@
+import {
+  type BridgeTransportOptions,
+  BridgeUnavailableError,
+  createBridgeTransport,
+} from '@orvane/pinned-bridge';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import { signIn, simLanClient } from '@orvane/platform-node/testing';
 import { PinMismatchError, TimeoutError } from '@orvane/principal-core';
@@ -5,11 +10,6 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import {
-  type BridgeTransportOptions,
-  BridgeUnavailableError,
-  createBridgeTransport,
-} from '../../../app/src/platform/web/bridge-transport';
 import { type Bridge, hostAllowed, isLoopbackAddress, startBridge } from '../src/index';
 
 const CHALLENGE = '/api/auth/principal/challenge';

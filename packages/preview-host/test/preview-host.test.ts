@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createBridgeTransport } from '@orvane/pinned-bridge';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridgeTransport } from '../../../app/src/platform/web/bridge-transport';
 import { injectHeadScript, type PreviewHost, startPreviewHost } from '../src/index';
 
 const INDEX =

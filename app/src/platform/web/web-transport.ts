@@ -1,6 +1,6 @@
+import { type BridgeConfig, createBridgeTransport } from '@orvane/pinned-bridge';
 import type { PinnedTransport } from '@orvane/principal-core';
 import { unavailablePinnedTransport } from '@/platform/unavailable-transport';
-import { type BridgeConfig, createBridgeTransport } from './bridge-transport';
 
 export const BROWSER_PINNED_TLS_UNAVAILABLE = 'Pinned TLS is not available in this browser';
 

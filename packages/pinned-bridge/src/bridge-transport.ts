@@ -16,31 +16,25 @@ import {
   utf8ByteLength,
   WebSocketChannel,
 } from '@orvane/principal-core';
+import {
+  type BridgeError,
+  type BridgeMessage,
+  type PageMessage,
+  type PageRequest,
+  REQUEST_PATH,
+  readBridgeMessage,
+  readRequestAnswer,
+  SECRET_HEADER,
+  WS_PATH,
+  WS_PROTOCOL,
+  WS_SECRET_PREFIX,
+} from './bridge-protocol';
 
 /** What the preview host hands the page: its loopback bridge and the secret of this start. */
 export interface BridgeConfig {
   url: string;
   secret: string;
 }
-
-// The bridge's wire shapes (packages/preview-host/src/bridge-protocol.ts); the app imports nothing
-// from the host, so they are repeated here.
-const SECRET_HEADER = 'X-Bridge-Secret';
-const WS_PROTOCOL = 'orvane-bridge';
-const WS_SECRET_PREFIX = 'orvane-bridge-secret.';
-
-type BridgeError =
-  | { kind: 'pinMismatch'; message: string; expected: string; actual: string }
-  | { kind: 'tooLarge'; message: string; limitBytes: number; declaredBytes: number | null }
-  | { kind: 'timeout' | 'failed' | 'refused'; message: string };
-
-type BridgeMessage =
-  | { type: 'opened' }
-  | { type: 'failed'; error: BridgeError }
-  | { type: 'frame'; kind: 'text'; text: string }
-  | { type: 'frame'; kind: 'binary'; base64: string }
-  | { type: 'error'; message: string }
-  | { type: 'end' };
 
 type FetchLike = (
   url: string,
@@ -87,27 +81,6 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readBridgeError(value: unknown): BridgeError | null {
-  if (!isObject(value) || typeof value.message !== 'string') return null;
-  if (value.kind === 'pinMismatch') {
-    if (typeof value.expected !== 'string' || typeof value.actual !== 'string') return null;
-    return { kind: 'pinMismatch', message: value.message, expected: value.expected, actual: value.actual };
-  }
-  if (value.kind === 'tooLarge') {
-    const { limitBytes, declaredBytes } = value;
-    if (typeof limitBytes !== 'number' || (declaredBytes !== null && typeof declaredBytes !== 'number'))
-      return null;
-    return { kind: 'tooLarge', message: value.message, limitBytes, declaredBytes };
-  }
-  if (value.kind === 'timeout' || value.kind === 'failed' || value.kind === 'refused')
-    return { kind: value.kind, message: value.message };
-  return null;
-}
-
 /**
  * The error the pinned transport of every other platform gives for the same failure. A mismatch
  * calls the callback first, once for the certificate that the bridge met; a callback that throws
@@ -133,53 +106,17 @@ function failureOf(error: BridgeError, pin: string, onPinMismatch?: (actual: str
   }
 }
 
-function readAnswer(text: string): PinnedResponse | BridgeError | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(json)) return null;
-  if (json.ok === false) return readBridgeError(json.error);
-  const { status, headers, bodyBase64 } = json;
-  if (json.ok !== true || typeof status !== 'number' || !isObject(headers) || typeof bodyBase64 !== 'string')
-    return null;
+function responseOf(text: string): PinnedResponse | BridgeError | null {
+  const answer = readRequestAnswer(text);
+  if (answer === null) return null;
+  if (!answer.ok) return answer.error;
   const lowerCase: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers))
-    if (typeof value === 'string') lowerCase[name.toLowerCase()] = value;
-  return { status, headers: lowerCase, body: decodeBase64(bodyBase64) };
+  for (const [name, value] of Object.entries(answer.headers)) lowerCase[name.toLowerCase()] = value;
+  return { status: answer.status, headers: lowerCase, body: decodeBase64(answer.bodyBase64) };
 }
 
-function readMessage(data: unknown): BridgeMessage | null {
-  if (typeof data !== 'string') return null;
-  let json: unknown;
-  try {
-    json = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isObject(json)) return null;
-  switch (json.type) {
-    case 'opened':
-    case 'end':
-      return { type: json.type };
-    case 'failed': {
-      const error = readBridgeError(json.error);
-      return error === null ? null : { type: 'failed', error };
-    }
-    case 'error':
-      return typeof json.message === 'string' ? { type: 'error', message: json.message } : null;
-    case 'frame':
-      if (json.kind === 'text' && typeof json.text === 'string')
-        return { type: 'frame', kind: 'text', text: json.text };
-      if (json.kind === 'binary' && typeof json.base64 === 'string')
-        return { type: 'frame', kind: 'binary', base64: json.base64 };
-      return null;
-    default:
-      return null;
-  }
-}
+/** A page message, written in the one shape the bridge reads. */
+const pageMessage = (message: PageMessage): string => JSON.stringify(message);
 
 /**
  * The pinned transport through the preview host's loopback bridge: the bridge checks the pin on
@@ -200,7 +137,7 @@ export function createBridgeTransport(
     const maxBodyBytes = req.maxBodyBytes ?? MAX_RESPONSE_BODY_BYTES;
     let answer: { status: number; text: string };
     try {
-      const response = await fetchNow(`${base}/request`, {
+      const response = await fetchNow(`${base}${REQUEST_PATH}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: config.secret },
         body: JSON.stringify({
@@ -212,7 +149,7 @@ export function createBridgeTransport(
           headTimeoutMs: req.responseHeadTimeoutMs,
           bodyTimeoutMs: req.bodyTimeoutMs,
           maxBodyBytes: req.maxBodyBytes,
-        }),
+        } satisfies PageRequest),
       });
       const bytes = await readFetchBody(response, answerLimit(maxBodyBytes));
       answer = { status: response.status, text: new TextDecoder().decode(bytes) };
@@ -220,7 +157,7 @@ export function createBridgeTransport(
       if (error instanceof ResponseTooLargeError) throw new ResponseTooLargeError(maxBodyBytes);
       throw new BridgeUnavailableError(`The pinned TLS bridge cannot be reached: ${errorText(error)}`);
     }
-    const read = readAnswer(answer.text);
+    const read = responseOf(answer.text);
     if (read === null)
       throw new BridgeUnavailableError(`The pinned TLS bridge gave an unreadable answer (${answer.status})`);
     if ('kind' in read) throw failureOf(read, req.pin, req.onPinMismatch);
@@ -238,7 +175,7 @@ export function createBridgeTransport(
       }
       let socket: BrowserWebSocket;
       try {
-        socket = new WebSocketClass(`${base.replace(/^http/, 'ws')}/ws`, [
+        socket = new WebSocketClass(`${base.replace(/^http/, 'ws')}${WS_PATH}`, [
           WS_PROTOCOL,
           WS_SECRET_PREFIX + config.secret,
         ]);
@@ -262,7 +199,7 @@ export function createBridgeTransport(
       );
       socket.onopen = () => {
         socket.send(
-          JSON.stringify({
+          pageMessage({
             type: 'open',
             url: opts.url,
             pin: opts.pin,
@@ -276,7 +213,7 @@ export function createBridgeTransport(
       socket.onclose = () => fail(new Error('The WebSocket closed during the opening handshake'));
       socket.onmessage = (event) => {
         if (settled) return;
-        const message = readMessage(event.data);
+        const message = readBridgeMessage(event.data);
         if (message?.type === 'opened') {
           settled = true;
           clearTimeout(timer);
@@ -313,7 +250,7 @@ class BridgeWebSocket extends WebSocketChannel {
     this.socket.onerror = () => this.pushError(new Error('The bridge connection failed'));
     this.socket.onclose = () => this.socketDidClose();
     this.socket.onmessage = (event) => {
-      const message = readMessage(event.data);
+      const message = readBridgeMessage(event.data);
       if (message === null) {
         this.pushError(new Error('The pinned TLS bridge sent an unreadable message'));
       } else if (message.type === 'frame' && frameBytes(message) > MAX_MESSAGE_BYTES) {
@@ -349,12 +286,12 @@ class BridgeWebSocket extends WebSocketChannel {
   }
 
   protected transmit(text: string): void {
-    this.socket.send(JSON.stringify({ type: 'send', text }));
+    this.socket.send(pageMessage({ type: 'send', text }));
   }
 
   /** The bridge closes the school server's connection and then its own. */
   protected beginClose(): void {
-    if (this.socket.readyState === OPEN) this.socket.send(JSON.stringify({ type: 'close' }));
+    if (this.socket.readyState === OPEN) this.socket.send(pageMessage({ type: 'close' }));
     else this.socket.close();
   }
 }

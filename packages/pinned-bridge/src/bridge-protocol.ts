@@ -5,13 +5,30 @@ import {
 } from '@orvane/principal-core';
 
 /**
- * What travels between the page and the bridge. The page side (app/src/platform/web/
- * bridge-transport.ts) keeps its own copy of these shapes, since the app imports nothing from here.
+ * What travels between the page and the bridge: the one description both sides read, the bridge
+ * (preview-host) and the page's client (bridge-transport.ts). Header names are compared without
+ * regard to case, so the one spelling here is the lower-case one.
  */
 export const SECRET_HEADER = 'x-bridge-secret';
 export const WS_PROTOCOL = 'orvane-bridge';
 /** The page offers the secret as a second subprotocol; the bridge only ever answers WS_PROTOCOL. */
 export const WS_SECRET_PREFIX = 'orvane-bridge-secret.';
+
+/** Where the bridge takes pinned requests (POST) and relayed WebSockets. */
+export const REQUEST_PATH = '/request';
+export const WS_PATH = '/ws';
+
+/** A pinned request, as the page posts it to REQUEST_PATH. */
+export interface PageRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  pin: string;
+  headTimeoutMs: number;
+  bodyTimeoutMs?: number;
+  maxBodyBytes?: number;
+}
 
 export type BridgeError =
   | { kind: 'pinMismatch'; message: string; expected: string; actual: string }
@@ -170,4 +187,72 @@ export function readPageMessage(json: unknown): Exclude<PageMessage, { type: 'op
   if (json.type === 'send' && typeof json.text === 'string') return { type: 'send', text: json.text };
   if (json.type === 'close') return { type: 'close' };
   return null;
+}
+
+/** A failure as the bridge reported it, or null for one that is not in the protocol. */
+export function readBridgeError(value: unknown): BridgeError | null {
+  if (!isObject(value) || typeof value.message !== 'string') return null;
+  if (value.kind === 'pinMismatch') {
+    if (typeof value.expected !== 'string' || typeof value.actual !== 'string') return null;
+    return { kind: 'pinMismatch', message: value.message, expected: value.expected, actual: value.actual };
+  }
+  if (value.kind === 'tooLarge') {
+    const { limitBytes, declaredBytes } = value;
+    if (typeof limitBytes !== 'number' || (declaredBytes !== null && typeof declaredBytes !== 'number'))
+      return null;
+    return { kind: 'tooLarge', message: value.message, limitBytes, declaredBytes };
+  }
+  if (value.kind === 'timeout' || value.kind === 'failed' || value.kind === 'refused')
+    return { kind: value.kind, message: value.message };
+  return null;
+}
+
+function parsed(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The bridge's answer to a request, or null for one that is not in the protocol. */
+export function readRequestAnswer(text: string): RequestAnswer | null {
+  const json = parsed(text);
+  if (!isObject(json)) return null;
+  if (json.ok === false) {
+    const error = readBridgeError(json.error);
+    return error === null ? null : { ok: false, error };
+  }
+  const { status, headers, bodyBase64 } = json;
+  if (json.ok !== true || typeof status !== 'number' || !isObject(headers) || typeof bodyBase64 !== 'string')
+    return null;
+  const texts: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (typeof value === 'string') texts[name] = value;
+  return { ok: true, status, headers: texts, bodyBase64 };
+}
+
+/** A bridge message to the page, or null for one that is not in the protocol. */
+export function readBridgeMessage(data: unknown): BridgeMessage | null {
+  const json = parsed(data);
+  if (!isObject(json)) return null;
+  switch (json.type) {
+    case 'opened':
+    case 'end':
+      return { type: json.type };
+    case 'failed': {
+      const error = readBridgeError(json.error);
+      return error === null ? null : { type: 'failed', error };
+    }
+    case 'error':
+      return typeof json.message === 'string' ? { type: 'error', message: json.message } : null;
+    case 'frame':
+      if (json.kind === 'text' && typeof json.text === 'string')
+        return { type: 'frame', kind: 'text', text: json.text };
+      if (json.kind === 'binary' && typeof json.base64 === 'string')
+        return { type: 'frame', kind: 'binary', base64: json.base64 };
+      return null;
+    default:
+      return null;
+  }
 }

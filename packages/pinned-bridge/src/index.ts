@@ -1,0 +1,2 @@
+export * from './bridge-protocol';
+export * from './bridge-transport';
