@@ -16,6 +16,8 @@ export {
   formatInstant,
   formatRounded,
   Instant,
+  localDateText,
+  localMinuteOfDay,
   roundHalfAwayFromZero,
   systemTimeZone,
 } from './instant';
@@ -41,6 +43,28 @@ export {
   PrincipalSnapshot,
   SnapshotDecodeError,
 } from './principal-snapshot';
+export type { SinceLastLooked } from './since-last-looked';
+export {
+  SINCE_MAX_LINES,
+  SINCE_RATE_POINTS,
+  schoolDayOf,
+  sinceHeading,
+  sinceLastLooked,
+} from './since-last-looked';
 export { formatSnapshotReport } from './snapshot-report';
-export type { BriefSource, TodaysBriefInput } from './todays-brief';
+export type { BriefSince, BriefSource, TodaysBriefInput } from './todays-brief';
 export { buildTodaysBrief } from './todays-brief';
+export type { CurvePoint, CurveSeries, SparkPoint, TodaysCurve } from './todays-curve';
+export {
+  addToCurve,
+  CURVE_AXIS_START_MINUTE,
+  CURVE_MAX_POINTS,
+  CURVE_SLOT_MINUTES,
+  CurveDecodeError,
+  curveOfToday,
+  curvePointOf,
+  curveSummary,
+  decodeCurve,
+  encodeCurve,
+  sparkline,
+} from './todays-curve';

@@ -399,3 +399,18 @@ export function formatRounded(x: number, fractionDigits: number): string {
   }
   return x < 0 && scaled !== 0n ? `-${digits}` : digits;
 }
+
+// ---- local day ----
+
+const DAY_MILLIS = 86_400_000;
+
+/** The local calendar day of an instant, as "yyyy-MM-dd". */
+export function localDateText(i: Instant, zone: TimeZone): string {
+  return formatInstant(i, 'yyyy-MM-dd HH:mm:ss', zone).slice(0, -9);
+}
+
+/** Minutes since local midnight, with the fraction (0 up to 1440). */
+export function localMinuteOfDay(i: Instant, zone: TimeZone): number {
+  const local = i.epochMillis + offsetMillis(zone, i.epochMillis);
+  return (((local % DAY_MILLIS) + DAY_MILLIS) % DAY_MILLIS) / 60_000;
+}

@@ -15,6 +15,14 @@ export interface TodaysBriefInput {
   readonly now: Instant;
   /** The clock the time of the figures is written on. */
   readonly zone: TimeZone;
+  /** What moved since the principal last looked, when the app has just told it. */
+  readonly since?: BriefSince | null;
+}
+
+/** The lines of "Since you last looked" and when that look was. */
+export interface BriefSince {
+  readonly seenAt: Instant;
+  readonly lines: readonly string[];
 }
 
 const SOURCE_TEXT: Record<BriefSource, string> = {
@@ -28,6 +36,11 @@ function schoolLine(s: PrincipalSnapshot): string {
   const code = s.school_code.trim();
   if (name === '') return code === '' ? 'School' : code;
   return code === '' ? name : `${name} (${code})`;
+}
+
+function sinceLines(since: BriefSince | null, zone: TimeZone): string[] {
+  if (since === null || since.lines.length === 0) return [];
+  return [`Since ${formatInstant(since.seenAt, 'HH:mm', zone)}:`, ...since.lines.map((l) => `- ${l}`), ''];
 }
 
 /** The brief's lines joined by newlines; none without a snapshot, since there is nothing to tell. */
@@ -47,6 +60,7 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
     `Lesson plans awaiting approval: ${s.pending_lesson_plan_approvals}`,
     `Teachers on duty: ${s.teachers_present_today} (${s.active_staff_count} staff active)`,
     '',
+    ...sinceLines(input.since ?? null, zone),
     ...(alerts.length === 0
       ? ['Needs attention: All clear — nothing needs your attention right now.']
       : [
