@@ -5,21 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const BLANK_APP_DIR = fileURLToPath(new URL('./blank-app/', import.meta.url));
+export const BLANK_APP_DIR = fileURLToPath(new URL('./blank-app/', import.meta.url));
 
 /**
- * Exports Expo's empty app for the web with the same tool chain and settings as the app (Metro,
- * single-page output, production), into a fresh temporary folder.
+ * Exports an Expo project with the tool chain it depends on (Metro, production) for one platform,
+ * into a fresh temporary folder.
  */
-export async function buildBlankExport(): Promise<string> {
-  const outputDir = await mkdtemp(join(tmpdir(), 'orvane-blank-export-'));
-  const cli = createRequire(join(BLANK_APP_DIR, 'package.json')).resolve('expo/bin/cli');
+export async function expoExport(projectDir: string, platform: 'web' | 'android'): Promise<string> {
+  const outputDir = await mkdtemp(join(tmpdir(), `orvane-${platform}-export-`));
+  const cli = createRequire(join(projectDir, 'package.json')).resolve('expo/bin/cli');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd: BLANK_APP_DIR,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [cli, 'export', '--platform', platform, '--output-dir', outputDir],
+      {
+        cwd: projectDir,
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString('utf8')).slice(-8000);
@@ -28,8 +32,16 @@ export async function buildBlankExport(): Promise<string> {
     child.stderr.on('data', keep);
     child.once('error', reject);
     child.once('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`blank export failed (exit ${code}):\n${output}`)),
+      code === 0 ? resolve() : reject(new Error(`${platform} export failed (exit ${code}):\n${output}`)),
     );
   });
   return outputDir;
+}
+
+/**
+ * Exports Expo's empty app for the web with the same tool chain and settings as the app (Metro,
+ * single-page output, production), into a fresh temporary folder.
+ */
+export function buildBlankExport(): Promise<string> {
+  return expoExport(BLANK_APP_DIR, 'web');
 }

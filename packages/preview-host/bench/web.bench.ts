@@ -1,7 +1,8 @@
 /**
  * The app in a real browser, against baselines measured in the same run:
  * - push to paint: the app's dashboard against a bare page fed over the same bridge relay;
- * - cold start to the first dashboard paint from the cache, against Expo's empty app;
+ * - cold start to the first dashboard figure painted visible from the cache, against Expo's empty
+ *   app, with the CPU as it is and slowed four times;
  * - the gzipped web bundle, against the empty app's;
  * - the page's heap after 2,000 pushes, against after 20.
  */
@@ -13,10 +14,20 @@ import { gzipSync } from 'node:zlib';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildWebExport, type PreviewHost, startPreviewHost } from '../src/index';
+import { APP_DIR } from '../src/web-export';
 import { findChromium, launchChromium } from '../test/e2e/chromium';
 import { pairAndSignIn, waitUntil } from '../test/e2e/flows';
-import { APP_FIGURE, BARE_FIGURE, BARE_PAGE_HTML, BLANK_FIGURE, paintProbe } from '../test/e2e/page-probes';
-import { buildBlankExport } from './blank-export';
+import {
+  APP_FIGURE,
+  APP_FIGURE_SELECTOR,
+  BARE_FIGURE,
+  BARE_PAGE_HTML,
+  BLANK_FIGURE,
+  BLANK_FIGURE_SELECTOR,
+  paintProbe,
+  visiblePaintProbe,
+} from '../test/e2e/page-probes';
+import { BLANK_APP_DIR, buildBlankExport, expoExport } from './blank-export';
 import { liveStreamAuth } from './school-session';
 import { kib, ms, ratio, summarize } from './stats';
 
@@ -203,59 +214,92 @@ async function pushToPaint(browser: Browser, webRoot: string, bareRoot: string) 
 }
 
 interface ColdStart {
-  /** Milliseconds from navigation start to the paint of the first figure. */
-  paintAt: number;
-  /** Paths of the scripts that had arrived by then. */
+  /** Milliseconds from navigation start to the first frame that showed the figure visible. */
+  visibleAt: number;
+  /** The earlier figure: the frame after the figure entered the page, visible or not. */
+  enteredAt: number;
+  /** Paths of the scripts that had arrived by the visible paint. */
   scripts: string[];
 }
 
-/** One cold start in a fresh tab. */
-async function coldStart(context: BrowserContext, url: string, readFigure: string): Promise<ColdStart> {
+/** CPU as this machine, and slowed four times (a mid-range phone). */
+const CPU_RATES = [1, 4] as const;
+
+/** One cold start in a fresh tab, with the CPU slowed `cpuRate` times. */
+async function coldStart(
+  context: BrowserContext,
+  url: string,
+  figure: { read: string; selector: string },
+  cpuRate: number,
+): Promise<ColdStart> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     // Cold: no HTTP cache and so no cached compiled code; the app's own storage stays.
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.addInitScript(paintProbe(readFigure, { keepArrivals: false }));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.addInitScript(paintProbe(figure.read, { keepArrivals: false }));
+    await page.addInitScript(visiblePaintProbe(figure.selector));
     await page.goto(url);
-    await waitUntil(
-      'the first figure to be painted',
-      () => page.evaluate('window.__probe.paints.length') as Promise<number>,
-      (n) => n > 0,
-      20_000,
+    const visible = await waitUntil(
+      'the first figure to be painted visible',
+      () => page.evaluate('window.__visible') as Promise<[string, number] | null>,
+      (shown) => shown !== null,
+      30_000 * cpuRate,
     );
+    const visibleAt = (visible as [string, number])[1];
     const probe = await readProbe(page);
-    const paintAt = (probe.paints[0] as [string, number, number])[2];
+    const enteredAt = (probe.paints[0] as [string, number, number])[2];
     const scripts = (await page.evaluate(
       `performance.getEntriesByType('resource')
-        .filter((e) => e.responseEnd <= ${paintAt} && new URL(e.name).pathname.endsWith('.js'))
+        .filter((e) => e.responseEnd <= ${visibleAt} && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname)`,
     )) as string[];
-    return { paintAt, scripts };
+    return { visibleAt, enteredAt, scripts };
   } finally {
     await page.close();
   }
+}
+
+interface ColdSeries {
+  app: ColdStart[];
+  blank: ColdStart[];
 }
 
 async function coldStarts(browser: Browser, webRoot: string, blankRoot: string) {
   const app = await stage(browser, webRoot);
   await pairAndSignIn(app.page, app.sim, app.host.url);
   await app.page.close();
-  // The school answers after 4 s, so the first figure on the dashboard is the cached one.
-  app.sim.setFault({ kind: 'delayHead', path: '/api/monitor', ms: 4000 });
+  // The school answers after 20 s, so also on a slowed CPU the first figure is the cached one.
+  app.sim.setFault({ kind: 'delayHead', path: '/api/monitor', ms: 20_000 });
   const blank = await stage(browser, blankRoot, app.sim);
   await blank.page.close();
-  const appTimes: number[] = [];
-  const blankTimes: number[] = [];
+  const series = new Map<number, ColdSeries>(CPU_RATES.map((rate) => [rate, { app: [], blank: [] }]));
   const firstScreenScripts = new Set<string>();
+  // Interleaved: app and empty app, at each rate, in turn, so a slow spell falls on all alike.
   for (let i = 0; i < COLD_STARTS; i++) {
-    const appStart = await coldStart(app.context, app.host.url, APP_FIGURE);
-    appTimes.push(appStart.paintAt);
-    for (const script of appStart.scripts) firstScreenScripts.add(script);
-    blankTimes.push((await coldStart(blank.context, blank.host.url, BLANK_FIGURE)).paintAt);
+    for (const rate of CPU_RATES) {
+      const runs = series.get(rate) as ColdSeries;
+      const appStart = await coldStart(
+        app.context,
+        app.host.url,
+        { read: APP_FIGURE, selector: APP_FIGURE_SELECTOR },
+        rate,
+      );
+      runs.app.push(appStart);
+      if (rate === 1) for (const script of appStart.scripts) firstScreenScripts.add(script);
+      runs.blank.push(
+        await coldStart(
+          blank.context,
+          blank.host.url,
+          { read: BLANK_FIGURE, selector: BLANK_FIGURE_SELECTOR },
+          rate,
+        ),
+      );
+    }
   }
   app.sim.setFault(null);
-  return { app: appTimes, blank: blankTimes, firstScreenScripts };
+  return { series, firstScreenScripts };
 }
 
 async function heapUsed(page: Page, context: BrowserContext): Promise<number> {
@@ -318,7 +362,37 @@ async function jsBytes(root: string, only?: ReadonlySet<string>): Promise<{ raw:
   return { raw, gzip };
 }
 
-/** Parts to run, named on the command line ("push", "cold", "memory", "size"); all by default. */
+/** The bytes of the Android export's Hermes bytecode (the one bundle file). */
+async function hermesBytes(root: string): Promise<number> {
+  const dir = join(root, '_expo/static/js/android');
+  let bytes = 0;
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.hbc') || name.endsWith('.js')) bytes += (await readFile(join(dir, name))).byteLength;
+  }
+  return bytes;
+}
+
+async function reportHermes(): Promise<void> {
+  const appRoot = await expoExport(APP_DIR, 'android');
+  closers.push(() => rm(appRoot, { recursive: true, force: true }));
+  const blankRoot = await expoExport(BLANK_APP_DIR, 'android');
+  closers.push(() => rm(blankRoot, { recursive: true, force: true }));
+  const app = await hermesBytes(appRoot);
+  const blank = await hermesBytes(blankRoot);
+  const bytes = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+  console.log('\nAndroid Hermes bytecode (expo export --platform android)');
+  console.log(`  app        ${bytes(app)}`);
+  console.log(`  empty app  ${bytes(blank)}`);
+  console.log(`  ratio      ${ratio(app, blank)}`);
+  summary.push({
+    figure: 'Android Hermes bytecode',
+    app: bytes(app),
+    baseline: `empty Expo app ${bytes(blank)}`,
+    ratio: ratio(app, blank),
+  });
+}
+
+/** Parts to run, named on the command line ("push", "cold", "memory", "size", "hermes"); all by default. */
 const wanted = new Set(process.argv.slice(2));
 const runs = (part: string) => wanted.size === 0 || wanted.has(part);
 
@@ -343,6 +417,7 @@ async function main(): Promise<void> {
   if (runs('push')) await reportPushToPaint(browser, webRoot, bareRoot);
   if (runs('cold')) await reportColdStarts(browser, webRoot, blankRoot);
   if (runs('memory')) await reportMemory(browser, webRoot);
+  if (runs('hermes')) await reportHermes();
   printSummary();
 }
 
@@ -439,31 +514,52 @@ async function reportPushToPaint(browser: Browser, webRoot: string, bareRoot: st
 
 async function reportColdStarts(browser: Browser, webRoot: string, blankRoot: string): Promise<void> {
   const cold = await coldStarts(browser, webRoot, blankRoot);
-  const appCold = summarize(cold.app);
-  const blankCold = summarize(cold.blank);
-  console.log(`\ncold start to the first painted figure (${appCold.n} fresh tabs each, HTTP cache off)`);
-  console.log(`  app, cached snapshot   median ${ms(appCold.median)}  p95 ${ms(appCold.p95)}`);
-  console.log(`  empty Expo app         median ${ms(blankCold.median)}  p95 ${ms(blankCold.p95)}`);
-  console.log(`  ratio                  median ${ratio(appCold.median, blankCold.median)}`);
+  console.log(
+    `\ncold start to the first figure (${COLD_STARTS} fresh tabs each, HTTP cache off, app and empty app interleaved)`,
+  );
+  for (const rate of CPU_RATES) {
+    const runs = cold.series.get(rate) as ColdSeries;
+    const cpu = rate === 1 ? 'CPU as this machine' : `CPU slowed ${rate}x`;
+    for (const method of ['visibleAt', 'enteredAt'] as const) {
+      const app = runs.app.map((start) => start[method]);
+      const blank = runs.blank.map((start) => start[method]);
+      const a = summarize(app);
+      const b = summarize(blank);
+      // Each app start against the empty app's start right after it: the spread of the ratio.
+      const pairs = summarize(app.map((value, i) => value / (blank[i] as number)));
+      const what = method === 'visibleAt' ? 'visible and painted' : 'entered the page (earlier method)';
+      console.log(`  ${cpu}, figure ${what}`);
+      console.log(
+        `    app, cached snapshot  median ${ms(a.median)}  (${ms(a.min)}–${ms(a.max)})  p95 ${ms(a.p95)}`,
+      );
+      console.log(
+        `    empty Expo app        median ${ms(b.median)}  (${ms(b.min)}–${ms(b.max)})  p95 ${ms(b.p95)}`,
+      );
+      console.log(
+        `    ratio                 ${ratio(a.median, b.median)} of the medians; pair by pair ${pairs.median.toFixed(2)}x (${pairs.min.toFixed(2)}–${pairs.max.toFixed(2)}x)`,
+      );
+      summary.push({
+        figure:
+          method === 'visibleAt'
+            ? `Cold start, figure visible and painted, ${cpu}`
+            : `Cold start, figure in the page (earlier method), ${cpu}`,
+        app: `${ms(a.median)} (p95 ${ms(a.p95)})`,
+        baseline: `empty Expo app ${ms(b.median)}`,
+        ratio: `${ratio(a.median, b.median)} (pairs ${pairs.min.toFixed(2)}–${pairs.max.toFixed(2)}x)`,
+      });
+    }
+  }
   const firstScreen = await jsBytes(webRoot, cold.firstScreenScripts);
   const blankJs = await jsBytes(blankRoot);
   console.log(
-    `  scripts loaded before the first figure was painted: ${kib(firstScreen.gzip)} gzipped (${kib(firstScreen.raw)} raw), ${cold.firstScreenScripts.size} files`,
+    `  scripts loaded before the first figure was painted visible: ${kib(firstScreen.gzip)} gzipped (${kib(firstScreen.raw)} raw), ${cold.firstScreenScripts.size} files`,
   );
-  summary.push(
-    {
-      figure: `Cold start to the first figure, cached, median of ${appCold.n}`,
-      app: `${ms(appCold.median)} (p95 ${ms(appCold.p95)})`,
-      baseline: `empty Expo app ${ms(blankCold.median)}`,
-      ratio: ratio(appCold.median, blankCold.median),
-    },
-    {
-      figure: 'Web bundle the first screen loads, gzipped',
-      app: `${kib(firstScreen.gzip)} (${kib(firstScreen.raw)} raw)`,
-      baseline: `empty Expo app ${kib(blankJs.gzip)}`,
-      ratio: ratio(firstScreen.gzip, blankJs.gzip),
-    },
-  );
+  summary.push({
+    figure: 'Web bundle the first screen loads, gzipped',
+    app: `${kib(firstScreen.gzip)} (${kib(firstScreen.raw)} raw)`,
+    baseline: `empty Expo app ${kib(blankJs.gzip)}`,
+    ratio: ratio(firstScreen.gzip, blankJs.gzip),
+  });
 }
 
 async function reportMemory(browser: Browser, webRoot: string): Promise<void> {

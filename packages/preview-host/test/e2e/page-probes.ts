@@ -3,9 +3,12 @@
  * not functions, so that nothing the TypeScript runner adds to a function body reaches the page.
  */
 
+/** The Approvals Pending figure of the app's dashboard (the tile's value). */
+export const APP_FIGURE_SELECTOR = '[data-testid="kpi-value-Approvals Pending"]';
+
 /** Reads the Approvals Pending figure of the app's dashboard (the tile's value as shown). */
 export const APP_FIGURE = `(() => {
-  const value = document.querySelector('[data-testid="kpi-value-Approvals Pending"]');
+  const value = document.querySelector('${APP_FIGURE_SELECTOR}');
   return value ? value.textContent : null;
 })()`;
 
@@ -15,9 +18,11 @@ export const BARE_FIGURE = `(() => {
   return el ? el.textContent : null;
 })()`;
 
+export const BLANK_FIGURE_SELECTOR = '[data-testid="blank-text"]';
+
 /** Reads the blank export's one text. */
 export const BLANK_FIGURE = `(() => {
-  const el = document.querySelector('[data-testid="blank-text"]');
+  const el = document.querySelector('${BLANK_FIGURE_SELECTOR}');
   return el ? el.textContent : null;
 })()`;
 
@@ -54,6 +59,49 @@ export function paintProbe(readFigure: string, options: { keepArrivals: boolean 
     });
   };
   new MutationObserver(onChange).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+}
+
+/**
+ * Stamps, on the page's own clock, when the figure first stood visible on a painted frame, in
+ * `window.__visible` as [text, at]. Once a frame (requestAnimationFrame) it looks the figure's
+ * element up and has an IntersectionObserver watch it; the observer is told after the browser's
+ * own layout of a frame, so nothing here forces a layout, and an element under `display: none`
+ * never intersects. The stamp is the observer's callback: the task after the frame that showed it.
+ */
+export function visiblePaintProbe(selector: string): string {
+  return `(() => {
+  window.__visible = null;
+  let watched = null;
+  let intersecting = false;
+  const observer = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.target !== watched) continue;
+      intersecting = entry.isIntersecting;
+      const text = entry.target.textContent;
+      if (window.__visible === null && intersecting && text) window.__visible = [text, performance.now()];
+    }
+  });
+  const tick = () => {
+    if (window.__visible !== null) return;
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (element !== watched) {
+      if (watched !== null) observer.unobserve(watched);
+      watched = element;
+      intersecting = false;
+      if (element !== null) observer.observe(element);
+    } else if (intersecting && element !== null && element.textContent) {
+      // Visible before its text came: the text shows on the frame this callback belongs to.
+      const text = element.textContent;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (window.__visible === null) window.__visible = [text, performance.now()];
+      };
+      channel.port2.postMessage(null);
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 })();`;
 }
 
