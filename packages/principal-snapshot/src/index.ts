@@ -4,6 +4,7 @@ export {
   attendanceAgainstNormal,
   FEES_SIGNIFICANT_PERCENT,
   feesAgainstNormal,
+  feesNormalWords,
   NORMAL_MIN_DAYS,
   otherTrendDays,
 } from './against-normal';
@@ -21,6 +22,7 @@ export {
   roundHalfAwayFromZero,
   systemTimeZone,
 } from './instant';
+export { markedShareText } from './marked-share';
 export {
   buildPrincipalAlerts,
   formatAge,
@@ -51,9 +53,10 @@ export {
   sinceHeading,
   sinceLastLooked,
 } from './since-last-looked';
+export { calendarDay, deviceCalendarDay, snapshotDay, snapshotDayRunning } from './school-day';
 export { formatSnapshotReport } from './snapshot-report';
 export type { BriefSince, BriefSource, TodaysBriefInput } from './todays-brief';
-export { buildTodaysBrief } from './todays-brief';
+export { buildTodaysBrief, SEVERITY_WORDS } from './todays-brief';
 export type { CurvePoint, CurveSeries, SparkPoint, TodaysCurve } from './todays-curve';
 export {
   addToCurve,

@@ -1,7 +1,8 @@
 /**
  * The alert rules: a snapshot becomes a short list of plain-language alerts, most urgent first.
  */
-import { formatRounded, type Instant, roundHalfAwayFromZero } from './instant';
+import { formatCardAmount } from './card-amount';
+import { formatRounded, type Instant } from './instant';
 import type { ClassAttendance, PrincipalSnapshot } from './principal-snapshot';
 
 export type PrincipalAlertSeverity = 'critical' | 'warning' | 'info';
@@ -63,17 +64,16 @@ export function formatAge(minutes: number): string {
   return plural(Math.trunc(minutes / 1440), 'day');
 }
 
-/** Whole currency units, halves away from zero, thousands grouped: "Rs 1,235", "-USD 50". */
+/**
+ * Money in an alert: the cards' one form (whole units truncated, the currency code as stored), so
+ * an amount reads the same in an alert as on the card beside it: "PKR 1,234", "-USD 50".
+ */
 export function formatMinorUnits(amountMinorUnits: number, currency: string): string {
-  const units = roundHalfAwayFromZero(amountMinorUnits / 100);
-  const digits = wholeText(Math.abs(units));
-  let grouped = '';
-  for (let end = digits.length; end > 0; end -= 3) {
-    const group = digits.slice(Math.max(0, end - 3), end);
-    grouped = grouped === '' ? group : `${group},${grouped}`;
-  }
-  const label = currency === 'PKR' ? 'Rs' : currency;
-  return `${units < 0 ? '-' : ''}${label} ${grouped}`;
+  if (Number.isSafeInteger(amountMinorUnits)) return formatCardAmount(amountMinorUnits, currency);
+  // Beyond 2^53 every float is a whole number of hundreds' worth of precision loss anyway.
+  const units = Math.trunc(amountMinorUnits / 100);
+  const grouped = wholeText(Math.abs(units)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${units < 0 ? '-' : ''}${currency} ${grouped}`;
 }
 
 function p0(x: number): string {
@@ -160,7 +160,7 @@ export function buildPrincipalAlerts(snapshot: PrincipalSnapshot, now: Instant):
       'warning',
       'attendance',
       'Attendance not marked',
-      `${plural(unmarked, 'section')}${ofTotal} have not marked attendance today.`,
+      `${plural(unmarked, 'section')}${ofTotal} ${unmarked === 1 ? 'has' : 'have'} not marked attendance today.`,
     );
   }
 
@@ -192,12 +192,18 @@ export function buildPrincipalAlerts(snapshot: PrincipalSnapshot, now: Instant):
   const away = s.teachers_absent_today + s.teachers_on_leave_today;
   if (away > 0) {
     const share = s.total_teachers > 0 ? away / s.total_teachers : 0;
-    const onLeave = s.teachers_on_leave_today > 0 ? `, ${wholeText(s.teachers_on_leave_today)} on leave` : '';
+    const absent = s.teachers_absent_today;
+    const leave = s.teachers_on_leave_today;
+    // A zero count is left out: "2 teachers on leave", not "0 teachers absent, 2 on leave".
+    const who =
+      absent <= 0
+        ? `${plural(leave, 'teacher')} on leave`
+        : `${plural(absent, 'teacher')} absent${leave > 0 ? `, ${wholeText(leave)} on leave` : ''}`;
     add(
       away >= 3 || share >= 0.1 ? 'warning' : 'info',
       'staff',
       'Teachers away today',
-      `${plural(s.teachers_absent_today, 'teacher')} absent${onLeave}. Check class cover.`,
+      `${who}. Check class cover.`,
     );
   }
 

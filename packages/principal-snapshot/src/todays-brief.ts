@@ -1,9 +1,12 @@
 /** "Today's brief": a short plain-text summary of the dashboard for the principal to pass on. */
+import { feesAgainstNormal, feesNormalWords } from './against-normal';
 import { formatCardAmount } from './card-amount';
 import { snapshotFreshness } from './freshness';
 import { formatInstant, formatRounded, type Instant, type TimeZone } from './instant';
-import { buildPrincipalAlerts } from './principal-alerts';
+import { markedShareText } from './marked-share';
+import { buildPrincipalAlerts, type PrincipalAlertSeverity, plural } from './principal-alerts';
 import type { PrincipalSnapshot } from './principal-snapshot';
+import { deviceCalendarDay } from './school-day';
 
 /** Where the figures came from: the school server, the cloud relay, or the copy saved on the phone. */
 export type BriefSource = 'school' | 'cloud' | 'saved';
@@ -31,6 +34,31 @@ const SOURCE_TEXT: Record<BriefSource, string> = {
   saved: 'from the copy saved on this phone',
 };
 
+/** The severities as a principal says them. */
+export const SEVERITY_WORDS: Record<PrincipalAlertSeverity, string> = {
+  critical: 'urgent',
+  warning: 'needs action',
+  info: 'for information',
+};
+
+/** The rate counts only marked students, so while some are unmarked the line says so. */
+function attendanceLine(s: PrincipalSnapshot): string {
+  const rate = `${formatRounded(s.attendance_rate_percent, 1)}%`;
+  const marked = markedShareText(s);
+  if (marked === null) {
+    return `Attendance: ${rate} (${s.students_present_today} of ${plural(s.total_students_enrolled, 'student')} present)`;
+  }
+  return `Attendance: ${rate} of marked students (${s.students_present_today} of ${s.total_students_enrolled} present, ${marked})`;
+}
+
+function feesLine(s: PrincipalSnapshot, deviceDay: string): string {
+  const amount = `Fees collected today: ${formatCardAmount(s.fees_collected_today_minor_units, s.currency)}`;
+  const c = feesAgainstNormal(s, deviceDay);
+  if (c === null) return amount;
+  const words = feesNormalWords(c, formatCardAmount(Math.round(c.normal), s.currency));
+  return `${amount}; ${words.charAt(0).toLowerCase()}${words.slice(1)}`;
+}
+
 function schoolLine(s: PrincipalSnapshot): string {
   const name = s.school_name.trim();
   const code = s.school_code.trim();
@@ -55,8 +83,8 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
     `Figures of ${at}, ${SOURCE_TEXT[input.source]}`,
     ...(s.isExpiredData(now) ? ['Data is older than 2 hours.'] : []),
     '',
-    `Attendance: ${formatRounded(s.attendance_rate_percent, 1)}% (${s.students_present_today} of ${s.total_students_enrolled} students present)`,
-    `Fees collected today: ${formatCardAmount(s.fees_collected_today_minor_units, s.currency)}`,
+    attendanceLine(s),
+    feesLine(s, deviceCalendarDay(now, zone)),
     `Lesson plans awaiting approval: ${s.pending_lesson_plan_approvals}`,
     `Teachers on duty: ${s.teachers_present_today} (${s.active_staff_count} staff active)`,
     '',
@@ -65,7 +93,7 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
       ? ['Needs attention: All clear — nothing needs your attention right now.']
       : [
           `Needs attention (${alerts.length}):`,
-          ...alerts.map((a, i) => `${i + 1}. ${a.title} (${a.severity}): ${a.message}`),
+          ...alerts.map((a, i) => `${i + 1}. ${a.title} (${SEVERITY_WORDS[a.severity]}): ${a.message}`),
         ]),
     '',
     `Freshness: ${snapshotFreshness(s, now).text}`,

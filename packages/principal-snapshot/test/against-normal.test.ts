@@ -3,6 +3,7 @@ import {
   type AgainstNormal,
   attendanceAgainstNormal,
   feesAgainstNormal,
+  feesNormalWords,
   fixedOffsetZone,
   otherTrendDays,
   PrincipalSnapshot,
@@ -211,5 +212,72 @@ describe('feesAgainstNormal', () => {
     ],
   ])('%s', (_, fees, trend, expected) => {
     expect(pick(feesAgainstNormal(today(90, fees, trend)))).toEqual(expected);
+  });
+});
+
+describe('fees of a day still running', () => {
+  const running = (c: AgainstNormal | null) =>
+    c === null
+      ? null
+      : {
+          direction: c.direction,
+          significant: c.significant,
+          runningDay: c.runningDay,
+          percentOfNormal: c.percentOfNormal,
+        };
+
+  it.each([
+    [
+      'a quarter of normal by morning: progress, not below',
+      26_000,
+      '2025-03-18',
+      { direction: 'below', significant: false, runningDay: true, percentOfNormal: 26 },
+    ],
+    [
+      'half again as much: marked above',
+      150_000,
+      '2025-03-18',
+      { direction: 'above', significant: true, runningDay: true, percentOfNormal: 150 },
+    ],
+    [
+      'above but short of the threshold: still progress',
+      149_000,
+      '2025-03-18',
+      { direction: 'above', significant: false, runningDay: true, percentOfNormal: 149 },
+    ],
+    [
+      'the next day on a saved copy: a finished day, marked below',
+      26_000,
+      '2025-03-19',
+      { direction: 'below', significant: true, runningDay: false, percentOfNormal: 26 },
+    ],
+    [
+      'no device date known: judged as a finished day',
+      26_000,
+      null,
+      { direction: 'below', significant: true, runningDay: false, percentOfNormal: 26 },
+    ],
+  ])('%s', (_, fees, deviceDay, expected) => {
+    expect(running(feesAgainstNormal(today(90, fees, week), deviceDay))).toEqual(expected);
+  });
+
+  it('without a local date, the device date finds today in the trend and runs the day', () => {
+    const s = today(90, 26_000, [...week, day('2025-03-18', 90, 26_000)], { local_date: null });
+    expect(otherTrendDays(s, '2025-03-18').map((row) => row.date)).toEqual(week.map((row) => row.date));
+    expect(feesAgainstNormal(s, '2025-03-18')).toMatchObject({
+      runningDay: true,
+      significant: false,
+      days: 4,
+    });
+  });
+
+  it.each([
+    [26_000, '2025-03-18', 'So far 26% of a normal day (PKR 1,000)'],
+    [150_000, '2025-03-18', '50% above normal'],
+    [26_000, '2025-03-19', '74% below normal'],
+    [100_000, '2025-03-19', 'In line with normal'],
+  ])('in words: %d on %s', (fees, deviceDay, words) => {
+    const c = feesAgainstNormal(today(90, fees, week), deviceDay);
+    expect(c && feesNormalWords(c, 'PKR 1,000')).toBe(words);
   });
 });

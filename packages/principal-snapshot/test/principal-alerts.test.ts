@@ -72,20 +72,21 @@ describe('text functions', () => {
   });
 
   it.each([
-    [0, 'PKR', 'Rs 0'],
-    [99_950, 'PKR', 'Rs 1,000'],
-    [150, 'PKR', 'Rs 2'],
-    [149, 'PKR', 'Rs 1'],
-    [-150, 'PKR', '-Rs 2'],
-    [-49, 'PKR', 'Rs 0'],
-    [123_456, 'PKR', 'Rs 1,235'],
-    [99_999, 'PKR', 'Rs 1,000'],
+    // One form with the cards: whole units truncated, the currency code as stored.
+    [0, 'PKR', 'PKR 0'],
+    [99_950, 'PKR', 'PKR 999'],
+    [150, 'PKR', 'PKR 1'],
+    [149, 'PKR', 'PKR 1'],
+    [-150, 'PKR', '-PKR 1'],
+    [-49, 'PKR', 'PKR 0'],
+    [123_456, 'PKR', 'PKR 1,234'],
+    [99_999, 'PKR', 'PKR 999'],
     [-5_000, 'USD', '-USD 50'],
-    [84_520_000, 'PKR', 'Rs 845,200'],
+    [84_520_000, 'PKR', 'PKR 845,200'],
     [100_000_000, 'pkr', 'pkr 1,000,000'],
     [12_345_678_900, '', ' 123,456,789'],
     // The largest 64-bit count as a double (2^63): digits, never an exponent.
-    [2 ** 63, 'PKR', 'Rs 92,233,720,368,547,760'],
+    [2 ** 63, 'PKR', 'PKR 92,233,720,368,547,760'],
     [-1e23, 'EUR', '-EUR 999,999,999,999,999,868,928'],
   ])('formatMinorUnits(%d, %j) is %s', (amount, currency, text) => {
     expect(formatMinorUnits(amount, currency)).toBe(text);
@@ -172,7 +173,8 @@ describe('buildPrincipalAlerts rules', () => {
   it.each([
     [3, 40, '3 sections of 40 have not marked attendance today.'],
     [3, 0, '3 sections have not marked attendance today.'],
-    [1, 24, '1 section of 24 have not marked attendance today.'],
+    [1, 24, '1 section of 24 has not marked attendance today.'],
+    [1, 0, '1 section has not marked attendance today.'],
     [0, 24, null],
   ])('%d unmarked sections of %d', (unmarked, total, message) => {
     expect(alerts({ sections_with_unmarked_attendance: unmarked, sections_total: total })).toEqual(
@@ -291,7 +293,9 @@ describe('buildPrincipalAlerts rules', () => {
   it.each([
     [1, 0, 30, 'info', '1 teacher absent. Check class cover.'],
     [2, 1, 30, 'warning', '2 teachers absent, 1 on leave. Check class cover.'],
-    [0, 2, 12, 'warning', '0 teachers absent, 2 on leave. Check class cover.'],
+    [0, 2, 12, 'warning', '2 teachers on leave. Check class cover.'],
+    [0, 1, 30, 'info', '1 teacher on leave. Check class cover.'],
+    [1, 1, 30, 'info', '1 teacher absent, 1 on leave. Check class cover.'],
     [1, 0, 10, 'warning', '1 teacher absent. Check class cover.'],
     [1, 0, 11, 'info', '1 teacher absent. Check class cover.'],
     [2, 0, 0, 'info', '2 teachers absent. Check class cover.'],
@@ -338,7 +342,7 @@ describe('buildPrincipalAlerts rules', () => {
   });
 
   const billed = { month_billed_minor_units: 1_000_000, month_billed_paid_minor_units: 100_000 };
-  const slow = (collected: string, of = 'Rs 10,000') =>
+  const slow = (collected: string, of = 'PKR 10,000') =>
     `warning/fees: Slow fee collection — Only ${collected} of this month's fees collected (${of}).`;
 
   it.each([
@@ -346,10 +350,10 @@ describe('buildPrincipalAlerts rules', () => {
     [
       'the 15th, 10 % collected',
       { ...billed, local_date: '2025-03-15' },
-      slow('10%', 'Rs 1,000 of Rs 10,000'),
+      slow('10%', 'PKR 1,000 of PKR 10,000'),
     ],
     ['no local date', billed, null],
-    ['a local date without hyphens', { ...billed, local_date: '15' }, slow('10%', 'Rs 1,000 of Rs 10,000')],
+    ['a local date without hyphens', { ...billed, local_date: '15' }, slow('10%', 'PKR 1,000 of PKR 10,000')],
     ['a local date whose day is no integer', { ...billed, local_date: '2025-03-15T' }, null],
     ['a local date with slashes', { ...billed, local_date: '2025/03/20' }, null],
     [
@@ -364,7 +368,7 @@ describe('buildPrincipalAlerts rules', () => {
         month_billed_paid_minor_units: 495_000,
         local_date: '2025-03-20',
       },
-      slow('50%', 'Rs 4,950 of Rs 10,000'),
+      slow('50%', 'PKR 4,950 of PKR 10,000'),
     ],
     [
       'exactly 50 % collected',
@@ -387,11 +391,11 @@ describe('buildPrincipalAlerts rules', () => {
   it.each([
     [
       { students_with_overdue_fees: 57, total_outstanding_dues_minor_units: 84_520_000 },
-      'info/fees: Overdue fees — 57 students past the due date; Rs 845,200 outstanding in total.',
+      'info/fees: Overdue fees — 57 students past the due date; PKR 845,200 outstanding in total.',
     ],
     [
       { students_with_overdue_fees: 1, total_outstanding_dues_minor_units: 150, currency: 'USD' },
-      'info/fees: Overdue fees — 1 student past the due date; USD 2 outstanding in total.',
+      'info/fees: Overdue fees — 1 student past the due date; USD 1 outstanding in total.',
     ],
     [
       { pending_lesson_plan_approvals: 1 },

@@ -25,22 +25,22 @@ describe("today's brief", () => {
         "Cedar Grove Public School (CGPS): today's brief",
         'Figures of 18 Mar 2025 at 09:40, from the school server',
         '',
-        'Attendance: 88.8% (581 of 684 students present)',
-        'Fees collected today: PKR 182,500',
+        'Attendance: 88.8% of marked students (581 of 684 present, 96% marked)',
+        'Fees collected today: PKR 182,500; so far 130% of a normal day (PKR 140,083)',
         'Lesson plans awaiting approval: 4',
         'Teachers on duty: 37 (52 staff active)',
         '',
         'Needs attention (10):',
-        '1. Attendance not marked (warning): 1 section of 24 have not marked attendance today.',
-        '2. Classes with low attendance (warning): KG-A 69%, Grade 6-B 69%',
-        '3. Teachers away today (warning): 2 teachers absent, 1 on leave. Check class cover.',
-        '4. Leave requests waiting (warning): 2 staff leave requests waiting for approval.',
-        '5. Parent complaints open (warning): 1 complaint from parents not yet resolved.',
-        "6. Slow fee collection (warning): Only 46% of this month's fees collected (Rs 2,145,000 of Rs 4,620,000).",
-        '7. Parent requests open (info): 5 requests from parents (documents, homework questions) not yet answered.',
-        '8. Overdue fees (info): 57 students past the due date; Rs 845,200 outstanding in total.',
-        '9. Lesson plans to review (info): 4 lesson plans waiting for approval.',
-        '10. Discipline cases open (info): 2 cases not yet resolved.',
+        '1. Attendance not marked (needs action): 1 section of 24 has not marked attendance today.',
+        '2. Classes with low attendance (needs action): KG-A 69%, Grade 6-B 69%',
+        '3. Teachers away today (needs action): 2 teachers absent, 1 on leave. Check class cover.',
+        '4. Leave requests waiting (needs action): 2 staff leave requests waiting for approval.',
+        '5. Parent complaints open (needs action): 1 complaint from parents not yet resolved.',
+        "6. Slow fee collection (needs action): Only 46% of this month's fees collected (PKR 2,145,000 of PKR 4,620,000).",
+        '7. Parent requests open (for information): 5 requests from parents (documents, homework questions) not yet answered.',
+        '8. Overdue fees (for information): 57 students past the due date; PKR 845,200 outstanding in total.',
+        '9. Lesson plans to review (for information): 4 lesson plans waiting for approval.',
+        '10. Discipline cases open (for information): 2 cases not yet resolved.',
         '',
         'Freshness: Live (3m ago)',
       ].join('\n'),
@@ -73,7 +73,7 @@ describe("today's brief", () => {
     const text = lines(brief(sampleSchool(), 40));
     expect(text.at(-1)).toBe('Freshness: Stale (40m ago)');
     expect(text).not.toContain('Data is older than 2 hours.');
-    expect(text).toContain('7. Figures are a little old (info): Last update was 40 minutes ago.');
+    expect(text).toContain('7. Figures are a little old (for information): Last update was 40 minutes ago.');
   });
 
   it('warns under the heading when the figures are over two hours old, and ranks that alert first', () => {
@@ -83,7 +83,7 @@ describe("today's brief", () => {
       'Data is older than 2 hours.',
     ]);
     expect(text).toContain(
-      '1. Figures are out of date (critical): Last update was 2 hours ago. The school computer may be off or offline.',
+      '1. Figures are out of date (urgent): Last update was 2 hours ago. The school computer may be off or offline.',
     );
     expect(text.at(-1)).toBe('Freshness: Outdated (>2h old)');
   });
@@ -106,6 +106,79 @@ describe("today's brief", () => {
       '',
       'Freshness: Live (3m ago)',
     ]);
+  });
+
+  it.each([
+    [
+      'some students unmarked: the rate is of marked students',
+      {
+        total_students_enrolled: 713,
+        students_present_today: 142,
+        students_absent_today: 8,
+        students_on_leave_today: 0,
+      },
+      'Attendance: 94.7% of marked students (142 of 713 present, 21% marked)',
+    ],
+    [
+      'all marked: the rate speaks for the school',
+      {
+        total_students_enrolled: 1,
+        students_present_today: 1,
+        students_absent_today: 0,
+        students_on_leave_today: 0,
+      },
+      'Attendance: 94.7% (1 of 1 student present)',
+    ],
+    [
+      'all but one of 713 marked: never "100% marked"',
+      {
+        total_students_enrolled: 713,
+        students_present_today: 700,
+        students_absent_today: 12,
+        students_on_leave_today: 0,
+      },
+      'Attendance: 94.7% of marked students (700 of 713 present, 99% marked)',
+    ],
+    [
+      'one of 713 marked: never "0% marked"',
+      {
+        total_students_enrolled: 713,
+        students_present_today: 1,
+        students_absent_today: 0,
+        students_on_leave_today: 0,
+      },
+      'Attendance: 94.7% of marked students (1 of 713 present, 1% marked)',
+    ],
+  ])('attendance line, %s', (_, counts, line) => {
+    const text = lines(brief(sampleSchool({ attendance_rate_percent: 94.7, ...counts })));
+    expect(text[3]).toBe(line);
+  });
+
+  it.each([
+    [
+      '09:40 of its own day, a quarter of normal: progress, never below',
+      3,
+      3_500_000,
+      'so far 25% of a normal day (PKR 140,083)',
+    ],
+    ['the day running, well above normal', 3, 21_100_000, '51% above normal'],
+    [
+      'the day running, above normal but short of the threshold',
+      3,
+      20_900_000,
+      'so far 149% of a normal day (PKR 140,083)',
+    ],
+    [
+      'next morning on a saved copy: the day is over and below normal',
+      15 * 60,
+      3_500_000,
+      '75% below normal',
+    ],
+  ])('fees line at %s', (_, minutes, fees, words) => {
+    const text = lines(brief(sampleSchool({ fees_collected_today_minor_units: fees }), minutes));
+    expect(text.find((l) => l.startsWith('Fees'))).toMatch(
+      new RegExp(`^Fees collected today: PKR [\\d,]+; ${words.replace(/[()]/g, '\\$&')}$`),
+    );
   });
 
   it.each([
