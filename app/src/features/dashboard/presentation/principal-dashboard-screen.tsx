@@ -1,6 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ConnectionManager, MonitorConnectionState } from '@orvane/principal-core';
-import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
+import {
+  deviceCalendarDay,
+  type Instant,
+  type PrincipalSnapshot,
+  type TimeZone,
+} from '@orvane/principal-snapshot';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
@@ -19,6 +24,7 @@ import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-re
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { useAfterFirstPaint } from '@/shell/providers/use-after-first-paint';
+import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
@@ -46,7 +52,8 @@ export function PrincipalDashboardScreen() {
   const navigation = useAppNavigation();
   useLeaveOnLaterStates(manager, navigation);
 
-  // No timer: everything that depends on the clock is judged at this one reading, per draw.
+  // What depends on the clock is judged at this one reading, per draw; only the freshness pill and
+  // the stale banner keep their own minute clock and redraw by themselves.
   const clock = root.platform.clock;
   const now = clock.now();
   const zone = clock.zone();
@@ -172,6 +179,7 @@ function CardColumn({
   const isMounted = useIsMounted();
   // The cards under the first screen are drawn right after it has been painted.
   const belowFirstScreen = useAfterFirstPaint();
+  const deviceDay = deviceCalendarDay(now, zone);
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -197,25 +205,32 @@ function CardColumn({
         />
       }
     >
-      {snapshot.isExpiredData(now) && (
-        <View style={styles.staleBanner} testID="stale-banner">
-          <MaterialIcons aria-hidden name="warning" size={20} color={palette.danger} />
-          <Text style={styles.staleText}>{staleBannerText}</Text>
-        </View>
-      )}
-      <KpiHeadlineStrip snapshot={snapshot} />
+      <StaleBanner snapshot={snapshot} />
+      <KpiHeadlineStrip snapshot={snapshot} deviceDay={deviceDay} />
       <NeedsAttentionCard snapshot={snapshot} now={now} />
       <AttendanceMonitorCard snapshot={snapshot} />
       {belowFirstScreen && (
         <>
           <ClassAttendanceCard snapshot={snapshot} />
-          <WeeklyTrendCard snapshot={snapshot} />
+          <WeeklyTrendCard snapshot={snapshot} deviceDay={deviceDay} />
           <FeesMonitorCard snapshot={snapshot} />
           <AcademicsMonitorCard snapshot={snapshot} />
-          <StaffSystemCard snapshot={snapshot} now={now} zone={zone} />
+          <StaffSystemCard snapshot={snapshot} zone={zone} />
         </>
       )}
     </ScrollView>
+  );
+}
+
+/** Shown once the figures are two hours old, also when no new snapshot comes to redraw the column. */
+function StaleBanner({ snapshot }: { snapshot: PrincipalSnapshot }) {
+  const now = useMinuteClock(snapshot.generated_at);
+  if (!snapshot.isExpiredData(now)) return null;
+  return (
+    <View style={styles.staleBanner} testID="stale-banner">
+      <MaterialIcons aria-hidden name="warning" size={20} color={palette.danger} />
+      <Text style={styles.staleText}>{staleBannerText}</Text>
+    </View>
   );
 }
 

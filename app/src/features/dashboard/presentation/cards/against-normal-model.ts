@@ -2,11 +2,13 @@ import {
   type AgainstNormal,
   attendanceAgainstNormal,
   feesAgainstNormal,
+  feesNormalWords,
   formatCardAmount,
   formatRounded,
   type PrincipalSnapshot,
 } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
+import { trendDayName } from './weekly-trend-model';
 
 /** One "against normal" line: short under a tile, longer in the weekly trend card. */
 export interface NormalLine {
@@ -20,6 +22,12 @@ export interface NormalLine {
   color: string;
 }
 
+/** "Today (Sun)": the day today's figure is of, so a trend that ends yesterday is not read as today. */
+function todayWord(c: AgainstNormal): string {
+  const name = c.day === null ? null : trendDayName(c.day);
+  return name === null ? 'Today' : `Today (${name})`;
+}
+
 function line(
   c: AgainstNormal,
   amount: string,
@@ -27,17 +35,27 @@ function line(
   today: string,
   normal: string,
 ): NormalLine {
+  const days = `${c.days} day${c.days === 1 ? '' : 's'}`;
+  if (c.runningDay && !c.significant) {
+    // A running total: progress towards a normal day, never a shortfall.
+    const progress = feesNormalWords(c, normal);
+    return {
+      text: progress,
+      detail: `${todayWord(c)} so far ${today}, ${c.percentOfNormal}% of a normal day (${normal} over ${days})`,
+      spoken: `${progress}. Today so far ${today}, normal ${normal} over ${days}.`,
+      color: palette.secondaryText,
+    };
+  }
   const where =
     c.direction === 'level' ? 'in line with normal' : `${amount}${unit.short} ${c.direction} normal`;
   const arrow = !c.significant || c.direction === 'level' ? '' : c.direction === 'above' ? '▲ ' : '▼ ';
   const text = c.direction === 'level' ? 'In line with normal' : `${arrow}${where}`;
-  const days = `${c.days} day${c.days === 1 ? '' : 's'}`;
   const versus = c.direction === 'level' ? 'in line' : `${amount}${unit.short} ${c.direction}`;
   const spokenWhere =
     c.direction === 'level' ? 'in line with normal' : `${amount}${unit.spoken} ${c.direction} normal`;
   return {
     text,
-    detail: `Today ${today}, normal ${normal} over ${days}: ${versus}`,
+    detail: `${todayWord(c)} ${today}, normal ${normal} over ${days}: ${versus}`,
     spoken: `${spokenWhere}${c.significant ? ', a marked difference' : ''}. Today ${today}, normal ${normal} over ${days}.`,
     color: !c.significant
       ? palette.secondaryText
@@ -48,8 +66,11 @@ function line(
 }
 
 /** Today's attendance rate against the other days of the trend, in percentage points. */
-export function attendanceNormalLine(snapshot: PrincipalSnapshot): NormalLine | null {
-  const c = attendanceAgainstNormal(snapshot);
+export function attendanceNormalLine(
+  snapshot: PrincipalSnapshot,
+  deviceDay: string | null = null,
+): NormalLine | null {
+  const c = attendanceAgainstNormal(snapshot, deviceDay);
   if (c === null) return null;
   return line(
     c,
@@ -60,9 +81,15 @@ export function attendanceNormalLine(snapshot: PrincipalSnapshot): NormalLine | 
   );
 }
 
-/** Today's fees against the other school days of the trend, as a percent of their mean. */
-export function feesNormalLine(snapshot: PrincipalSnapshot): NormalLine | null {
-  const c = feesAgainstNormal(snapshot);
+/**
+ * Today's fees against the other school days of the trend, as a percent of their mean; while the
+ * device's date is the snapshot's day (`deviceDay`) a running total reads as progress.
+ */
+export function feesNormalLine(
+  snapshot: PrincipalSnapshot,
+  deviceDay: string | null = null,
+): NormalLine | null {
+  const c = feesAgainstNormal(snapshot, deviceDay);
   if (c === null) return null;
   const money = (minor: number) => formatCardAmount(Math.round(minor), snapshot.currency);
   return line(
@@ -75,6 +102,12 @@ export function feesNormalLine(snapshot: PrincipalSnapshot): NormalLine | null {
 }
 
 /** The lines under the headline tiles, by tile label; the other two tiles have no normal. */
-export function kpiNormalLines(snapshot: PrincipalSnapshot): Record<string, NormalLine | null> {
-  return { Attendance: attendanceNormalLine(snapshot), 'Today Collected': feesNormalLine(snapshot) };
+export function kpiNormalLines(
+  snapshot: PrincipalSnapshot,
+  deviceDay: string | null = null,
+): Record<string, NormalLine | null> {
+  return {
+    Attendance: attendanceNormalLine(snapshot, deviceDay),
+    'Today Collected': feesNormalLine(snapshot, deviceDay),
+  };
 }

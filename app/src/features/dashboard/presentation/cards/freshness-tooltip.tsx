@@ -1,16 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRoot } from '@/shell/providers/root-context';
+import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { Divider } from './card-parts';
 import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
 
-/** How old the figures are; a tap opens the audit of the snapshot's three timestamps. */
-export function FreshnessTooltip({ snapshot, now }: { snapshot: PrincipalSnapshot; now: Instant }) {
+/**
+ * How old the figures are, redrawn by itself as the age moves on; a tap opens the audit of the
+ * snapshot's three timestamps.
+ */
+export function FreshnessTooltip({ snapshot }: { snapshot: PrincipalSnapshot }) {
   const clock = useRoot().platform.clock;
+  const now = useMinuteClock(snapshot.generated_at);
   // The sheet is built once, at the tap, from the snapshot of that moment; it is not updated while open.
   const [sheet, setSheet] = useState<{ rows: TimestampRow[]; clockAhead: string | null } | null>(null);
   const pill = freshnessPill(snapshot, now);

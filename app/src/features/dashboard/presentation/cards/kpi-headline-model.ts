@@ -1,4 +1,4 @@
-import { formatRounded, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { formatRounded, markedShareText, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
 import { formatCardAmount, formatCount } from './card-format';
 import type { IconName } from './connection-status-model';
@@ -13,6 +13,16 @@ export interface KpiTile {
 
 export const kpiTileGap = 12;
 
+/**
+ * "142/713 Present", and while not every student is marked " · 21% marked": the rate above counts
+ * only marked students, so 142 of 713 reads as 94.7% only once the share is said.
+ */
+function attendanceFootnote(snapshot: PrincipalSnapshot): string {
+  const present = `${formatCount(snapshot.students_present_today)}/${formatCount(snapshot.total_students_enrolled)} Present`;
+  const marked = markedShareText(snapshot);
+  return marked === null ? present : `${present} · ${marked}`;
+}
+
 /** The four headline tiles, in their fixed order; the accent names the tile, not the figure. */
 export function kpiTiles(snapshot: PrincipalSnapshot): KpiTile[] {
   return [
@@ -20,7 +30,7 @@ export function kpiTiles(snapshot: PrincipalSnapshot): KpiTile[] {
       label: 'Attendance',
       // The server's rate, not one computed here.
       value: `${formatRounded(snapshot.attendance_rate_percent, 1)}%`,
-      footnote: `${formatCount(snapshot.students_present_today)}/${formatCount(snapshot.total_students_enrolled)} Present`,
+      footnote: attendanceFootnote(snapshot),
       accent: palette.success,
       icon: 'pie-chart-outline',
     },

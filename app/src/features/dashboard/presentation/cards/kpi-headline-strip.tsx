@@ -13,13 +13,16 @@ import { memoOnSnapshotReads } from './snapshot-memo';
 /** Four headline tiles heading the dashboard column. */
 export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
   snapshot,
+  deviceDay = null,
 }: {
   snapshot: PrincipalSnapshot;
+  /** The device's date ("yyyy-MM-dd"): while it is the snapshot's day, today's fees are a running total. */
+  deviceDay?: string | null;
 }) {
   const [width, setWidth] = useState(0);
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
   const tileStyle: ViewStyle = width > 0 ? { width: kpiTileWidth(width) } : { flexBasis: '40%', flexGrow: 1 };
-  const normals = kpiNormalLines(snapshot);
+  const normals = kpiNormalLines(snapshot, deviceDay);
   return (
     <View
       style={styles.strip}

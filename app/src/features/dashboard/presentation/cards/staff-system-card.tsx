@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { Instant, PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
+import type { PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
@@ -11,11 +11,9 @@ import { memoOnSnapshotReads } from './snapshot-memo';
 /** Closes the column: staff head-count, last cloud sync, and the freshness pill. */
 export const StaffSystemCard = memoOnSnapshotReads(function StaffSystemCard({
   snapshot,
-  now,
   zone,
 }: {
   snapshot: PrincipalSnapshot;
-  now: Instant;
   zone: TimeZone;
 }) {
   const sync = cloudSyncLine(snapshot, zone);
@@ -25,7 +23,7 @@ export const StaffSystemCard = memoOnSnapshotReads(function StaffSystemCard({
         icon="verified-user"
         iconColor={palette.warning}
         title="Staff & System Health"
-        trailing={<FreshnessTooltip snapshot={snapshot} now={now} />}
+        trailing={<FreshnessTooltip snapshot={snapshot} />}
       />
       <Divider />
       <StaffFooter staff={staffLine(snapshot)} sync={sync} />
@@ -33,7 +31,7 @@ export const StaffSystemCard = memoOnSnapshotReads(function StaffSystemCard({
   );
 });
 
-/** The card redraws at every draw of the dashboard for its freshness pill; its two lines only when they change. */
+/** The two lines redraw only when they change. */
 const StaffFooter = memoOnEqualProps(function StaffFooter({
   staff,
   sync,

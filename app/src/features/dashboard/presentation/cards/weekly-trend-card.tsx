@@ -1,4 +1,4 @@
-import type { DailyTrendPoint, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { type DailyTrendPoint, type PrincipalSnapshot, snapshotDay } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { AgainstNormalLine } from './against-normal-line';
@@ -10,8 +10,11 @@ import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-
 /** The last seven days as two small bar charts: attendance and fees collected. */
 export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
   snapshot,
+  deviceDay = null,
 }: {
   snapshot: PrincipalSnapshot;
+  /** The device's date ("yyyy-MM-dd"): today without a `local_date`, and whether the day still runs. */
+  deviceDay?: string | null;
 }) {
   const rows = snapshot.trend_7d;
   if (rows.length === 0) {
@@ -23,8 +26,9 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
     );
   }
   const { attendance, fees } = trendSeries(snapshot);
-  const attendanceNormal = attendanceNormalLine(snapshot);
-  const feesNormal = feesNormalLine(snapshot);
+  const attendanceNormal = attendanceNormalLine(snapshot, deviceDay);
+  const feesNormal = feesNormalLine(snapshot, deviceDay);
+  const today = snapshotDay(snapshot, deviceDay);
   return (
     <CardFrame testID="weekly-trend-card">
       <CardHeader icon="insert-chart" iconColor={palette.accent} title="Last 7 Days" />
@@ -38,6 +42,7 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
           color={attendance.color}
           label={attendance.label}
           fraction={attendance.fraction}
+          today={today}
           testID="attendance-bars"
         />
         <View style={styles.gap} />
@@ -50,6 +55,7 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
           color={fees.color}
           label={fees.label}
           fraction={fees.fraction}
+          today={today}
           testID="fees-bars"
         />
       </View>
@@ -68,23 +74,25 @@ export function _legend({ caption, value, color }: { caption: string; value: str
   );
 }
 
-/** One column per row, in list order, standing on the bottom edge; the last day is highlighted. */
+/** One column per row, in list order, standing on the bottom edge; today's day is highlighted. */
 export function _bars({
   rows,
   color,
   label,
   fraction,
+  today,
   testID,
 }: {
   rows: readonly DailyTrendPoint[];
   color: string;
   label: (row: DailyTrendPoint) => string;
   fraction: (row: DailyTrendPoint) => number;
+  today: string | null;
   testID?: string;
 }) {
   return (
     <View style={styles.strip} testID={testID}>
-      {trendBars(rows, label, fraction).map((bar, index) => (
+      {trendBars(rows, label, fraction, today).map((bar, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a day's place in the list is its identity
         <Column key={index} bar={bar} color={color} />
       ))}
@@ -94,7 +102,7 @@ export function _bars({
 
 function Column({ bar, color }: { bar: TrendBar; color: string }) {
   return (
-    <View style={styles.column} testID="trend-column">
+    <View style={styles.column} testID={bar.highlighted ? 'trend-column-today' : 'trend-column'}>
       <Text style={styles.barLabel} numberOfLines={1}>
         {bar.label}
       </Text>

@@ -1,8 +1,9 @@
 import {
+  calendarDay,
   type DailyTrendPoint,
   fixedOffsetZone,
+  formatCardAmount,
   formatInstant,
-  formatMinorUnits,
   formatRounded,
   Instant,
   type PrincipalSnapshot,
@@ -64,17 +65,21 @@ export function averageRate(rows: readonly DailyTrendPoint[]): number | null {
   return rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
 }
 
-/** One bar per row, in list order; the last row is the highlighted day whatever its date. */
+/**
+ * One bar per row, in list order. The highlighted bar is today's: the row whose date is `today`
+ * ("yyyy-MM-dd", the snapshot's day); when no row is today, none is highlighted.
+ */
 export function trendBars(
   rows: readonly DailyTrendPoint[],
   label: (row: DailyTrendPoint) => string,
   fraction: (row: DailyTrendPoint) => number,
+  today: string | null,
 ): TrendBar[] {
-  return rows.map((row, index) => ({
+  return rows.map((row) => ({
     label: label(row),
     height: barHeight(fraction(row)),
     dayName: trendDayName(row.date),
-    highlighted: index === rows.length - 1,
+    highlighted: today !== null && calendarDay(row.date) === today,
   }));
 }
 
@@ -97,7 +102,7 @@ export function trendSeries(snapshot: PrincipalSnapshot): { attendance: TrendSer
     },
     fees: {
       caption: 'Fees collected',
-      value: formatMinorUnits(weekTotal, snapshot.currency),
+      value: formatCardAmount(weekTotal, snapshot.currency),
       color: palette.warning,
       label: (row) =>
         row.fees_collected_minor_units === 0 ? noValue : _compact(row.fees_collected_minor_units),

@@ -1,6 +1,5 @@
 import {
   createFakeRoot,
-  NOW,
   PLUS_FIVE,
   renderCard,
   renderInRoot,
@@ -83,7 +82,6 @@ describe('staff and system footer', () => {
     await renderInRoot(
       <StaffSystemCard
         snapshot={snapshotOf({ active_staff_count: 38, total_staff_count: 42 })}
-        now={NOW}
         zone={PLUS_FIVE}
       />,
       fake,

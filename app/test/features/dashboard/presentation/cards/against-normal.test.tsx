@@ -33,35 +33,95 @@ const today = (rate: number, fees: number, extra: Record<string, unknown> = {}) 
 
 describe('against-normal lines', () => {
   it.each([
-    [84.5, '▼ 5.5 pts below normal', 'Today 84.5%, normal 90.0% over 4 days: 5.5 pts below', palette.warning],
-    [93.2, '▲ 3.2 pts above normal', 'Today 93.2%, normal 90.0% over 4 days: 3.2 pts above', palette.success],
+    [
+      84.5,
+      '▼ 5.5 pts below normal',
+      'Today (Fri) 84.5%, normal 90.0% over 4 days: 5.5 pts below',
+      palette.warning,
+    ],
+    [
+      93.2,
+      '▲ 3.2 pts above normal',
+      'Today (Fri) 93.2%, normal 90.0% over 4 days: 3.2 pts above',
+      palette.success,
+    ],
     [
       88.1,
       '1.9 pts below normal',
-      'Today 88.1%, normal 90.0% over 4 days: 1.9 pts below',
+      'Today (Fri) 88.1%, normal 90.0% over 4 days: 1.9 pts below',
       palette.secondaryText,
     ],
-    [90.04, 'In line with normal', 'Today 90.0%, normal 90.0% over 4 days: in line', palette.secondaryText],
+    [
+      90.04,
+      'In line with normal',
+      'Today (Fri) 90.0%, normal 90.0% over 4 days: in line',
+      palette.secondaryText,
+    ],
   ])('attendance at %d%%: %s', (rate, text, detail, color) => {
     expect(attendanceNormalLine(today(rate, 0))).toMatchObject({ text, detail, color });
   });
 
   it.each([
-    [0, '▼ 100% below normal', 'Today PKR 0, normal PKR 1,000 over 4 days: 100% below', palette.warning],
+    [
+      0,
+      '▼ 100% below normal',
+      'Today (Fri) PKR 0, normal PKR 1,000 over 4 days: 100% below',
+      palette.warning,
+    ],
     [
       150_000,
       '▲ 50% above normal',
-      'Today PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
+      'Today (Fri) PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
       palette.success,
     ],
     [
       130_000,
       '30% above normal',
-      'Today PKR 1,300, normal PKR 1,000 over 4 days: 30% above',
+      'Today (Fri) PKR 1,300, normal PKR 1,000 over 4 days: 30% above',
       palette.secondaryText,
     ],
   ])('fees of %d minor units: %s', (fees, text, detail, color) => {
     expect(feesNormalLine(today(90, fees))).toMatchObject({ text, detail, color });
+  });
+
+  it.each([
+    [
+      '26% of normal by morning: progress in the secondary colour, never below',
+      26_000,
+      'So far 26% of a normal day (PKR 1,000)',
+      'Today (Fri) so far PKR 260, 26% of a normal day (PKR 1,000 over 4 days)',
+      palette.secondaryText,
+    ],
+    [
+      '149%: above but short of the threshold, still progress',
+      149_000,
+      'So far 149% of a normal day (PKR 1,000)',
+      'Today (Fri) so far PKR 1,490, 149% of a normal day (PKR 1,000 over 4 days)',
+      palette.secondaryText,
+    ],
+    [
+      '150%: marked above in the success colour',
+      150_000,
+      '▲ 50% above normal',
+      'Today (Fri) PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
+      palette.success,
+    ],
+  ])('fees while the day runs, %s', (_, fees, text, detail, color) => {
+    expect(feesNormalLine(today(90, fees), '2025-02-28')).toMatchObject({ text, detail, color });
+  });
+
+  it('the tile reads a running day as progress', async () => {
+    await renderCard(<KpiHeadlineStrip snapshot={today(90, 26_000)} deviceDay="2025-02-28" />);
+    const tile = screen.getByTestId('kpi-normal-Today Collected');
+    expect(tile.props.children).toBe('So far 26% of a normal day (PKR 1,000)');
+    expect(StyleSheet.flatten(tile.props.style).color).toBe(palette.secondaryText);
+  });
+
+  it('the trend card reads a running day as progress', async () => {
+    await renderCard(<WeeklyTrendCard snapshot={today(90, 26_000)} deviceDay="2025-02-28" />);
+    expect(screen.getByTestId('trend-normal-fees').props.children).toBe(
+      'Today (Fri) so far PKR 260, 26% of a normal day (PKR 1,000 over 4 days)',
+    );
   });
 
   it('is spoken without arrows, saying when the difference matters', () => {
@@ -86,10 +146,10 @@ describe('against-normal lines', () => {
   it('draws the longer line under each legend of the weekly trend card', async () => {
     await renderCard(<WeeklyTrendCard snapshot={today(84.5, 150_000)} />);
     expect(screen.getByTestId('trend-normal-attendance').props.children).toBe(
-      'Today 84.5%, normal 90.0% over 4 days: 5.5 pts below',
+      'Today (Fri) 84.5%, normal 90.0% over 4 days: 5.5 pts below',
     );
     expect(screen.getByTestId('trend-normal-fees').props.children).toBe(
-      'Today PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
+      'Today (Fri) PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
     );
   });
 

@@ -49,17 +49,14 @@ describe('school clock ahead of the device', () => {
   it('the audit sheet says so, read at the tap', async () => {
     const fake = createFakeRoot();
     const snapshot = snapshotOf({ generated_at: secondsAgo(-10 * 60) });
-    await renderInRoot(<FreshnessTooltip snapshot={snapshot} now={NOW} />, fake);
+    await renderInRoot(<FreshnessTooltip snapshot={snapshot} />, fake);
     await fireEvent.press(screen.getByText('Live (0m ago)'));
     expect(screen.getByTestId('clock-ahead')).toHaveTextContent(/clock is 10 minutes ahead/);
   });
 
   it('a sheet of a snapshot within the tolerance has no such line', async () => {
     const fake = createFakeRoot();
-    await renderInRoot(
-      <FreshnessTooltip snapshot={snapshotOf({ generated_at: secondsAgo(-60) })} now={NOW} />,
-      fake,
-    );
+    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ generated_at: secondsAgo(-60) })} />, fake);
     await fireEvent.press(screen.getByText('Live (0m ago)'));
     expect(screen.getByText('Data Freshness Audit')).toBeTruthy();
     expect(screen.queryByTestId('clock-ahead')).toBeNull();
@@ -95,7 +92,7 @@ describe('FreshnessTooltip', () => {
     const fake = createFakeRoot();
     fake.platform.clock.setZone(PLUS_FIVE);
     const snapshot = snapshotOf({ generated_at: secondsAgo(7 * 60) });
-    const view = await renderInRoot(<FreshnessTooltip snapshot={snapshot} now={NOW} />, fake);
+    const view = await renderInRoot(<FreshnessTooltip snapshot={snapshot} />, fake);
     expect(screen.getByTestId('freshness-pill-box')).toHaveStyle({
       backgroundColor: withOpacity(palette.warning, 0.12),
       borderColor: withOpacity(palette.warning, 0.3),
@@ -110,8 +107,9 @@ describe('FreshnessTooltip', () => {
     expect(screen.getByText('Live Local Sync')).toBeTruthy();
 
     const newer = snapshotOf({ generated_at: secondsAgo(60), pushed_at: secondsAgo(30) });
-    await view.rerender(<FreshnessTooltip snapshot={newer} now={NOW} />);
-    expect(screen.getByText('Live (1m ago)')).toBeTruthy();
+    await view.rerender(<FreshnessTooltip snapshot={newer} />);
+    // The pill reads the clock at its own draw (05:02:03), the sheet keeps what it showed.
+    expect(screen.getByText('Live (3m ago)')).toBeTruthy();
     expect(screen.getByText('Live Local Sync')).toBeTruthy();
     expect(screen.getByText('2025-03-01 09:53:00')).toBeTruthy();
 

@@ -24,11 +24,32 @@ describe('formatCardAmount', () => {
 
 describe('KPI tiles', () => {
   it.each([
-    [{ attendance_rate_percent: 0.0, total_students_enrolled: 450 }, '0.0%', '0/450 Present'],
+    [{ attendance_rate_percent: 0.0, total_students_enrolled: 450 }, '0.0%', '0/450 Present · 0% marked'],
     [
       { attendance_rate_percent: 92.46, students_present_today: 20, total_students_enrolled: 22 },
       '92.5%',
-      '20/22 Present',
+      '20/22 Present · 91% marked',
+    ],
+    [
+      {
+        attendance_rate_percent: 94.7,
+        students_present_today: 142,
+        students_absent_today: 8,
+        total_students_enrolled: 713,
+      },
+      '94.7%',
+      '142/713 Present · 21% marked',
+    ],
+    [
+      {
+        attendance_rate_percent: 94.7,
+        students_present_today: 675,
+        students_absent_today: 30,
+        students_on_leave_today: 8,
+        total_students_enrolled: 713,
+      },
+      '94.7%',
+      '675/713 Present',
     ],
     [
       { attendance_rate_percent: 87.25, students_present_today: 312, total_students_enrolled: 300 },

@@ -50,8 +50,8 @@ describe('trend day names', () => {
 });
 
 /** The bars a series draws for the snapshot's rows. */
-function barsOf(snapshot: PrincipalSnapshot, series: TrendSeries) {
-  return trendBars(snapshot.trend_7d, series.label, series.fraction);
+function barsOf(snapshot: PrincipalSnapshot, series: TrendSeries, today: string | null = null) {
+  return trendBars(snapshot.trend_7d, series.label, series.fraction, today);
 }
 
 describe('trend series', () => {
@@ -75,8 +75,8 @@ describe('trend series', () => {
   });
 
   it.each([
-    ['0, 0 and 250,000', [0, 0, 250_000], 'Rs 2,500', ['–', '–', '3k'], [2, 2, 48]],
-    ['only losses', [0, -100], '-Rs 1', ['–', '-1'], [2, 2]],
+    ['0, 0 and 250,000', [0, 0, 250_000], 'PKR 2,500', ['–', '–', '3k'], [2, 2, 48]],
+    ['only losses', [0, -100], '-PKR 1', ['–', '-1'], [2, 2]],
   ])('fees of %s', (_name, fees, legend, labels, heights) => {
     const snapshot = snapshotOf({ trend_7d: fees.map((f) => day('d', 1, 0, f)) });
     const { fees: series } = trendSeries(snapshot);
@@ -86,13 +86,20 @@ describe('trend series', () => {
     expect(bars.map((bar) => bar.height)).toEqual(heights);
   });
 
-  it('highlights the last row whatever its date', () => {
-    const snapshot = snapshotOf({ trend_7d: [day('2024-05-12', 1, 0), day('2024-05-06', 1, 0)] });
-    expect(barsOf(snapshot, trendSeries(snapshot).fees).map((bar) => [bar.dayName, bar.highlighted])).toEqual(
-      [
-        ['Sun', false],
-        ['Mon', true],
-      ],
+  it.each([
+    ['today is the last row', '2024-05-06', null, [false, true]],
+    ['today is the first row', '2024-05-12', null, [true, false]],
+    ['the trend ends yesterday: no bar is today', '2024-05-13', null, [false, false]],
+    ['no local date: the device date finds today', null, '2024-05-12', [true, false]],
+    ['dates written as date-times', '2024-05-06', null, [false, true]],
+  ])('highlights the row of today: %s', (_name, localDate, deviceDay, highlighted) => {
+    const dates = _name.startsWith('dates')
+      ? ['2024-05-12T00:00:00Z', '2024-05-06T00:00:00Z']
+      : ['2024-05-12', '2024-05-06'];
+    const snapshot = snapshotOf({ local_date: localDate, trend_7d: dates.map((d) => day(d, 1, 0)) });
+    const today = localDate ?? deviceDay;
+    expect(barsOf(snapshot, trendSeries(snapshot).fees, today).map((bar) => bar.highlighted)).toEqual(
+      highlighted,
     );
   });
 });
@@ -105,10 +112,12 @@ describe('WeeklyTrendCard', () => {
     expect(screen.queryByText('Attendance')).toBeNull();
   });
 
-  it('draws one column per row with the last bar in the full colour', async () => {
+  it("draws one column per row with today's bar in the full colour", async () => {
     const rows = ['2024-05-01', '2024-05-02', 'not a date', '2024-05-04', '2024-05-05', '2024-05-06'];
     await renderCard(
-      <WeeklyTrendCard snapshot={snapshotOf({ trend_7d: rows.map((d) => day(d, 9, 1, 100_000)) })} />,
+      <WeeklyTrendCard
+        snapshot={snapshotOf({ local_date: '2024-05-06', trend_7d: rows.map((d) => day(d, 9, 1, 100_000)) })}
+      />,
     );
     const bars = within(screen.getByTestId('attendance-bars')).getAllByTestId('trend-bar');
     expect(bars).toHaveLength(6);
@@ -116,9 +125,32 @@ describe('WeeklyTrendCard', () => {
     expect(bars[5]).toHaveStyle({ height: 43.2, backgroundColor: palette.success });
     const feeBars = within(screen.getByTestId('fees-bars')).getAllByTestId('trend-bar');
     expect(feeBars[5]).toHaveStyle({ height: 48, backgroundColor: palette.warning });
-    expect(screen.getByText('Rs 6,000')).toBeTruthy();
+    expect(screen.getByText('PKR 6,000')).toBeTruthy();
     expect(screen.getByText('avg 90%')).toBeTruthy();
     expect(screen.getAllByText('Mon')[0]).toHaveStyle({ color: palette.text, fontWeight: '700' });
     expect(screen.getAllByText('Wed')[0]).toHaveStyle({ color: palette.secondaryText });
+  });
+
+  it('styles no bar as today when the trend ends yesterday, on a Sunday', async () => {
+    const rows = ['2024-05-06', '2024-05-07', '2024-05-08', '2024-05-09', '2024-05-10', '2024-05-11'];
+    await renderCard(
+      <WeeklyTrendCard
+        snapshot={snapshotOf({
+          local_date: '2024-05-12',
+          total_students_enrolled: 100,
+          students_present_today: 93,
+          students_absent_today: 7,
+          attendance_rate_percent: 93,
+          trend_7d: rows.map((d) => day(d, 9, 1, 100_000)),
+        })}
+      />,
+    );
+    for (const bar of within(screen.getByTestId('attendance-bars')).getAllByTestId('trend-bar')) {
+      expect(bar).toHaveStyle({ backgroundColor: withOpacity(palette.success, 0.45) });
+    }
+    expect(screen.getAllByText('Sat')[0]).toHaveStyle({ color: palette.secondaryText });
+    expect(screen.queryAllByTestId('trend-column-today')).toHaveLength(0);
+    // The normal line names the day it compares: Sunday, with no bar of its own.
+    expect(screen.getByTestId('trend-normal-attendance').props.children).toMatch(/^Today \(Sun\) /);
   });
 });

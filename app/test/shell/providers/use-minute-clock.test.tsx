@@ -1,0 +1,145 @@
+import { PrincipalAuthState } from '@orvane/principal-core';
+import { Instant } from '@orvane/principal-snapshot';
+import { createFakeRoot, NOW, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
+import { act, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
+import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
+import { msToNextMinuteOfAge } from '@/shell/providers/use-minute-clock';
+
+jest.mock('@/shell/navigation/app-navigation', () => ({
+  useAppNavigation: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false }),
+}));
+
+let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  appStateListeners = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    appStateListeners.push(listener as (state: AppStateStatus) => void);
+    return {
+      remove: () => {
+        appStateListeners = appStateListeners.filter((l) => l !== listener);
+      },
+    } as ReturnType<typeof AppState.addEventListener>;
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const SECOND = 1_000_000;
+
+/** The fake root with its timers counted: how many the app holds pending right now. */
+function countedRoot() {
+  const fake = createFakeRoot();
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const real = fake.platform.timers;
+  fake.platform.timers = {
+    every: real.every,
+    after(delayMs, callback) {
+      const handle = setTimeout(() => {
+        pending.delete(handle);
+        callback();
+      }, delayMs);
+      pending.add(handle);
+      return {
+        cancel() {
+          clearTimeout(handle);
+          pending.delete(handle);
+        },
+      };
+    },
+  };
+  return { fake, pending };
+}
+
+describe('msToNextMinuteOfAge', () => {
+  it.each([
+    [0, 60_000],
+    [1, 59_999],
+    [59_999, 1],
+    [60_000, 60_000],
+    [90_500, 29_500],
+    // Stamped ahead of the device: the age still moves on whole minutes.
+    [-10_000, 10_000],
+  ])('%d ms after the stamp: next change in %d ms', (ageMs, wait) => {
+    expect(msToNextMinuteOfAge(NOW, NOW.plusMicros(ageMs * 1000))).toBe(wait);
+  });
+});
+
+describe('the freshness pill on its own minute clock', () => {
+  /** Moves the test clock and jest's timers on together, as the real ones go. */
+  async function wait(fake: ReturnType<typeof createFakeRoot>, seconds: number) {
+    for (let left = seconds; left > 0; left -= Math.min(left, 10)) {
+      const step = Math.min(left, 10);
+      fake.platform.clock.set(fake.platform.clock.now().plusMicros(step * SECOND));
+      await act(async () => {
+        jest.advanceTimersByTime(step * 1000);
+      });
+    }
+  }
+
+  it('ages from Live to Stale to Outdated with no new snapshot', async () => {
+    const fake = createFakeRoot();
+    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ freshness_ttl_minutes: 5 })} />, fake);
+    expect(screen.getByText('Live (0m ago)')).toBeTruthy();
+    await wait(fake, 171);
+    expect(screen.getByText('Live (2m ago)')).toBeTruthy();
+    await wait(fake, 5 * 60 - 171);
+    expect(screen.getByText('Stale (5m ago)')).toBeTruthy();
+    await wait(fake, 115 * 60);
+    expect(screen.getByText('Outdated (>2h old)')).toBeTruthy();
+  });
+
+  it('keeps one timer, none in the background, and redraws at once on return', async () => {
+    const { fake, pending } = countedRoot();
+    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ freshness_ttl_minutes: 5 })} />, fake);
+    expect(pending.size).toBe(1);
+    await act(async () => {
+      for (const listener of appStateListeners) listener('background');
+    });
+    expect(pending.size).toBe(0);
+    fake.platform.clock.set(NOW.plusMicros(7 * 60 * SECOND));
+    await act(async () => {
+      for (const listener of appStateListeners) listener('active');
+    });
+    expect(screen.getByText('Stale (7m ago)')).toBeTruthy();
+    expect(pending.size).toBe(1);
+  });
+
+  it('runs no timer while signed out', async () => {
+    const { fake, pending } = countedRoot();
+    fake.session.set(new PrincipalAuthState({ isAuthenticated: false, isPaired: true, isLoading: false }));
+    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf()} />, fake);
+    expect(pending.size).toBe(0);
+    await act(async () => {
+      fake.session.set(new PrincipalAuthState({ isAuthenticated: true, isPaired: true, isLoading: false }));
+    });
+    expect(pending.size).toBe(1);
+    await act(async () => {
+      fake.session.set(new PrincipalAuthState({ isAuthenticated: false, isPaired: true, isLoading: false }));
+    });
+    expect(pending.size).toBe(0);
+  });
+
+  it('brings up the stale banner on the dashboard two hours on, with no new snapshot', async () => {
+    const fake = createFakeRoot({
+      snapshot: snapshotOf({ generated_at: NOW.plusMicros(-119 * 60 * SECOND).toIsoString() }),
+    });
+    await renderInRoot(<PrincipalDashboardScreen />, fake);
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    expect(screen.queryByTestId('stale-banner')).toBeNull();
+    fake.platform.clock.set(Instant.parse('2025-03-01T05:01:00Z') as Instant);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(screen.getByTestId('stale-banner')).toBeTruthy();
+    expect(screen.getByText('Outdated (>2h old)')).toBeTruthy();
+  });
+});
