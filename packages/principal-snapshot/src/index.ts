@@ -45,6 +45,7 @@ export {
   PrincipalSnapshot,
   SnapshotDecodeError,
 } from './principal-snapshot';
+export { calendarDay, deviceCalendarDay, snapshotDay, snapshotDayRunning } from './school-day';
 export type { SinceLastLooked } from './since-last-looked';
 export {
   SINCE_MAX_LINES,
@@ -53,7 +54,6 @@ export {
   sinceHeading,
   sinceLastLooked,
 } from './since-last-looked';
-export { calendarDay, deviceCalendarDay, snapshotDay, snapshotDayRunning } from './school-day';
 export { formatSnapshotReport } from './snapshot-report';
 export type { BriefSince, BriefSource, TodaysBriefInput } from './todays-brief';
 export { buildTodaysBrief, SEVERITY_WORDS } from './todays-brief';
