@@ -18,7 +18,7 @@ import { ManualClock, MemorySecureStore, RecordingLog } from '@orvane/principal-
 import { Instant } from '@orvane/principal-snapshot';
 import { WebSocketServer } from 'ws';
 import { createNodePlatform, NodePinnedTransport, nodeRandom } from '../src/index';
-import { listenLoopback, makeCertificate } from '../test/pinned-transport-fixtures';
+import { listenLoopback, makeCertificate } from '../src/testing';
 
 const BIG_BYTES = 300 * 1024 * 1024;
 const CUTOFF_MS = 25_000;

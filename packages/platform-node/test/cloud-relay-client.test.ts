@@ -4,8 +4,8 @@ import { RecordingLog } from '@orvane/principal-core/testing';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src';
+import { type HostilePeer, startHostilePeer } from '../src/testing';
 import { tempDir } from './helpers';
-import { type HostilePeer, startHostilePeer } from './hostile-peer';
 
 let sim: SchoolSim;
 let store: Awaited<ReturnType<typeof tempDir>>;

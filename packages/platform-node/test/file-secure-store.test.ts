@@ -9,6 +9,7 @@ import { Instant } from '@orvane/principal-snapshot';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSecureStore } from '../src/file-secure-store';
 import { JsonFilePreferencesStore } from '../src/json-file-preferences-store';
+import { describeSecureStore } from '../src/testing/contracts/secure-store-contract';
 import { filesUnder, inChildProcess, tempDir } from './helpers';
 
 let root: Awaited<ReturnType<typeof tempDir>>;
@@ -21,6 +22,8 @@ beforeEach(async () => {
 afterEach(() => root.remove());
 
 describe('FileSecureStore', () => {
+  describeSecureStore(() => new FileSecureStore({ dir }), { describe, it });
+
   it('reads back what was written, also through a new instance, until deleted', async () => {
     const store = new FileSecureStore({ dir });
     expect(await store.read('principal_access_token')).toBeNull();

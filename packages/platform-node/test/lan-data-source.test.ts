@@ -6,9 +6,14 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { signIn, simLanClient } from '../src/testing';
-import { startHostilePeer } from './hostile-peer';
-import { closeServer, listenLoopback, makeCertificate } from './pinned-transport-fixtures';
+import {
+  closeServer,
+  listenLoopback,
+  makeCertificate,
+  signIn,
+  simLanClient,
+  startHostilePeer,
+} from '../src/testing';
 
 const LOGIN = '/api/auth/principal/login';
 const MONITOR = '/api/monitor';

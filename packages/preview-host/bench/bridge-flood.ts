@@ -5,9 +5,8 @@
  */
 
 import { createBridgeTransport } from '@orvane/pinned-bridge';
+import { makeCertificate, startHostilePeer } from '@orvane/platform-node/testing';
 import { MAX_RESPONSE_BODY_BYTES } from '@orvane/principal-core';
-import { startHostilePeer } from '../../platform-node/test/hostile-peer';
-import { makeCertificate } from '../../platform-node/test/pinned-transport-fixtures';
 import { startBridge } from '../src/index';
 
 const parallel = Number(process.argv[2] ?? 2000);

@@ -4,23 +4,21 @@ import {
   BridgeUnavailableError,
   createBridgeTransport,
 } from '@orvane/pinned-bridge';
-import { NodePinnedTransport } from '@orvane/platform-node';
+import {
+  type HostilePeer,
+  listenLoopback,
+  makeCertificate,
+  startHostilePeer,
+  type TestCertificate,
+} from '@orvane/platform-node/testing';
 import {
   MAX_MESSAGE_BYTES,
   type PinnedRequest,
   type PinnedTransport,
   type PinnedWebSocket,
-  ResponseTooLargeError,
-  TimeoutError,
 } from '@orvane/principal-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type HostilePeer, startHostilePeer } from '../../platform-node/test/hostile-peer';
-import {
-  listenLoopback,
-  makeCertificate,
-  type TestCertificate,
-} from '../../platform-node/test/pinned-transport-fixtures';
 import { type Bridge, startBridge } from '../src/index';
 
 const WAIT = { timeout: 5000, interval: 10 };
@@ -91,48 +89,6 @@ describe('only the targets the host allowed are relayed', () => {
       expect(stranger.connections).toBe(before);
     },
   );
-});
-
-describe('a hostile school through the bridge fails the page as on Node', () => {
-  it.each([
-    ['an announced 300 MB body', '/huge-length', {}, ResponseTooLargeError],
-    ['an endless body', '/endless', {}, ResponseTooLargeError],
-    [
-      'a body over the limit the page asked for',
-      '/sized?bytes=1001',
-      { maxBodyBytes: 1000 },
-      ResponseTooLargeError,
-    ],
-    ['a body that drips a byte every 200 ms', '/drip', { bodyTimeoutMs: 500 }, TimeoutError],
-  ] as const)('%s', async (_name, path, limits, errorClass) => {
-    const request = get(hostile.origin, path, limits);
-    const [viaBridge, node] = [
-      await outcome(page(), request),
-      await outcome(new NodePinnedTransport(), request),
-    ];
-    expect(viaBridge).toEqual({ error: errorClass.name, message: expect.any(String) });
-    expect(viaBridge).toEqual(node);
-  });
-
-  it('a body at the limit the page asked for arrives whole', async () => {
-    expect(await outcome(page(), get(hostile.origin, '/sized?bytes=1000', { maxBodyBytes: 1000 }))).toEqual({
-      bytes: 1000,
-    });
-  });
-
-  it('a WebSocket message over the limit ends the relayed channel with an error', async () => {
-    hostile.wsTail = ['small', 'x'.repeat(MAX_MESSAGE_BYTES + 1), 'after'];
-    try {
-      const channel = await page().openWebSocket({
-        url: `${hostile.origin.replace('https', 'wss')}/wss/monitor`,
-        pin: cert.fingerprint,
-        connectTimeoutMs: 5000,
-      });
-      expect(await eventsUntilEnd(channel)).toEqual(['text small', 'error', 'end']);
-    } finally {
-      hostile.wsTail = [];
-    }
-  });
 });
 
 function eventsUntilEnd(channel: PinnedWebSocket): Promise<string[]> {

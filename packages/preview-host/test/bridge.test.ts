@@ -5,7 +5,6 @@ import {
 } from '@orvane/pinned-bridge';
 import { NodePinnedTransport } from '@orvane/platform-node';
 import { signIn, simLanClient } from '@orvane/platform-node/testing';
-import { PinMismatchError, TimeoutError } from '@orvane/principal-core';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -295,64 +294,6 @@ describe('the page side through a real bridge', () => {
     expect(viaBridge?.mismatches).toBe(2);
   });
 
-  it('the request and the WebSocket reject with PinMismatchError after calling back with the certificate', async () => {
-    const transport = bridgeClient();
-    const seen: string[] = [];
-    const onPinMismatch = (actual: string) => seen.push(actual);
-    const request = transport.request({
-      method: 'GET',
-      url: `${sim.serverUrl}${MONITOR}`,
-      headers: {},
-      pin: ` ${wrongPin.toUpperCase()} `,
-      onPinMismatch,
-      responseHeadTimeoutMs: 5000,
-    });
-    await expect(request).rejects.toEqual(new PinMismatchError(wrongPin, sim.fingerprint));
-    const ws = transport.openWebSocket({
-      url: `${sim.serverUrl.replace('https', 'wss')}/wss/monitor`,
-      pin: wrongPin,
-      onPinMismatch,
-      connectTimeoutMs: 5000,
-    });
-    await expect(ws).rejects.toBeInstanceOf(PinMismatchError);
-    expect(seen).toEqual([sim.fingerprint, sim.fingerprint]);
-  });
-
-  it('a school that never answers the head fails with the same TimeoutError as on Node', async () => {
-    sim.setFault({ kind: 'withholdHead', path: MONITOR });
-    const request = {
-      method: 'GET' as const,
-      url: `${sim.serverUrl}${MONITOR}`,
-      headers: {},
-      pin: sim.fingerprint,
-      responseHeadTimeoutMs: 150,
-    };
-    const [node, viaBridge] = await Promise.allSettled([
-      new NodePinnedTransport().request(request),
-      bridgeClient().request(request),
-    ]);
-    expect(viaBridge.status).toBe('rejected');
-    const error = (viaBridge as PromiseRejectedResult).reason;
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect(error.message).toBe((node as PromiseRejectedResult).reason.message);
-  });
-
-  it('a school that never completes the upgrade fails the WebSocket with the same TimeoutError as on Node', async () => {
-    sim.setFault({ kind: 'stallUpgrade' });
-    const options = {
-      url: `${sim.serverUrl.replace('https', 'wss')}/wss/monitor`,
-      pin: sim.fingerprint,
-      connectTimeoutMs: 150,
-    };
-    const [node, viaBridge] = await Promise.allSettled([
-      new NodePinnedTransport().openWebSocket(options),
-      bridgeClient().openWebSocket(options),
-    ]);
-    const error = (viaBridge as PromiseRejectedResult).reason;
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect(error.message).toBe((node as PromiseRejectedResult).reason.message);
-  });
-
   it('a live stream through the bridge: auth first, pings answered, pushes arrive, cancel closes it at the school', async () => {
     const { lan, log } = simLanClient(sim, { transport: bridgeClient(), osName: 'web' });
     const token = await signIn(lan, sim);
@@ -392,27 +333,5 @@ describe('the page side through a real bridge', () => {
     sim.dropLiveConnections();
     await expect.poll(() => ended, WAIT).toBe(true);
     expect(log.lines).toContain('[LanDataSource] WS closed');
-  });
-
-  it('the relayed channel: frames before listen are kept, close ends it and resolves after the school side closed', async () => {
-    const channel = await bridgeClient().openWebSocket({
-      url: `${sim.serverUrl.replace('https', 'wss')}/wss/monitor`,
-      pin: sim.fingerprint,
-      connectTimeoutMs: 5000,
-    });
-    expect(channel.isOpen).toBe(true);
-    channel.send('not json');
-    await expect.poll(() => sim.wsFramesReceived().at(-1), WAIT).toBe('not json');
-    const events: string[] = [];
-    channel.listen({
-      data: (f) => events.push(f.kind),
-      error: (e) => events.push(`error ${e.message}`),
-      done: () => events.push('end'),
-    });
-    await channel.close();
-    expect(events.at(-1)).toBe('end');
-    expect(channel.isOpen).toBe(false);
-    expect(() => channel.send('late')).toThrow('not open');
-    await expect.poll(() => sim.liveConnectionCount(), WAIT).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import { describeSecureStore } from '@orvane/platform-node/testing/secure-store-contract';
 import {
   type SealedEntry,
   type SealedStorage,
@@ -51,18 +52,7 @@ function storeOn(storage: SealedStorage, options: { subtle?: SubtleCrypto | unde
 }
 
 describe('browser secure store', () => {
-  it.each([
-    ['a token', 'principal_access_token', 'eyJhbGciOi.abc.def'],
-    ['text beyond ASCII', 'pref_school_name', 'Škola Ñandú 学校 🏫'],
-    ['the empty text', 'principal_cloud_device_token', ''],
-  ])('gives back %s as written; absent and deleted keys read as null', async (_name, key, value) => {
-    const store = storeOn(new MemorySealedStorage());
-    expect(await store.read(key)).toBeNull();
-    await store.write(key, value);
-    expect(await store.read(key)).toBe(value);
-    await store.delete(key);
-    expect(await store.read(key)).toBeNull();
-  });
+  describeSecureStore(() => storeOn(new MemorySealedStorage()), { describe, it });
 
   it('seals every write under a fresh 12-byte nonce, and keeps no plain text', async () => {
     const storage = new MemorySealedStorage();

@@ -1,1 +1,3 @@
+export * from './hostile-peer';
 export * from './sim-lan-client';
+export * from './tls-peers';

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { closeServer, listenLoopback, type TestCertificate } from './pinned-transport-fixtures';
+import { closeServer, listenLoopback, type TestCertificate } from './tls-peers';
 
 /**
  * A peer that answers like a broken or hostile server, on 127.0.0.1. Over TLS (with the given

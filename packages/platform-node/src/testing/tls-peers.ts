@@ -6,7 +6,7 @@ import { generate } from 'selfsigned';
 export interface TestCertificate {
   key: string;
   cert: string;
-  /** Computed by Node, independently of the pin rule under test. */
+  /** Computed by Node, independently of our pin rule: lower-case pairs joined by ":". */
   fingerprint: string;
 }
 
@@ -47,8 +47,8 @@ export interface ImpostorConnection {
 
 /**
  * A TLS server with its own certificate that never answers. Every TCP connection is recorded,
- * since a client that refuses the certificate ends the handshake before the server completes it,
- * and so are the application bytes of any connection whose handshake did complete.
+ * since a client that refuses the certificate may end the handshake before the server completes
+ * it, and so are the application bytes of any connection whose handshake did complete.
  */
 export class Impostor {
   readonly connections: ImpostorConnection[] = [];
@@ -89,4 +89,34 @@ export class Impostor {
     for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** A loopback port that nothing listens on any more. */
+export async function closedPort(cert: TestCertificate): Promise<number> {
+  const closed = new Impostor(cert);
+  const port = (await closed.start()).port;
+  await closed.stop();
+  return port;
+}
+
+/** Whether Node's own TLS, given `ca` as its trust anchor, accepts the server at 127.0.0.1:port. */
+export function nodeTrusts(ca: string, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca });
+    socket.once('secureConnect', () => {
+      resolve(socket.authorized);
+      socket.destroy();
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      socket.destroy();
+      if (error.code === 'ECONNREFUSED') reject(error);
+      else resolve(false);
+    });
+  });
+}
+
+/** Closes a server and every connection it still holds. */
+export function closeServer(server: Server, sockets: Set<{ destroy(): void }>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
 }
