@@ -14,7 +14,7 @@ const unb64 = (text: string) => Buffer.from(text, 'base64').toString('utf8');
 const orNull = (text: string | undefined) => (text === undefined || text === '-' ? null : text);
 
 /** A request as the check program's command fields after the command and the id. */
-function requestFields(request: PinnedTlsRequest): string[] {
+export function requestFields(request: PinnedTlsRequest): string[] {
   const headers = Object.entries(request.headers)
     .map(([name, value]) => `${b64(name)}:${b64(value)}`)
     .join(',');

@@ -1,14 +1,22 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { writeExpoStub } from './expo-stub';
 
 const run = promisify(execFile);
+const load = createRequire(__filename);
 
 const MODULE = resolve(__dirname, '../../../modules/pinned-tls');
 export const CORE_SOURCES = resolve(MODULE, 'android/src/main/java/com/orvane/pinnedtls');
 export const CHECK_SOURCE = resolve(MODULE, 'jvm-check/PinnedTlsCheck.java');
+export const MODULE_CLASS = resolve(CORE_SOURCES, 'PinnedTlsModule.kt');
+const MODULE_HOST = resolve(MODULE, 'jvm-check/ModuleHost.kt');
+const ANDROID_STUBS = ['android/os/Bundle.java', 'android/util/Base64.java'].map((file) =>
+  resolve(MODULE, 'jvm-check', file),
+);
 
 export interface JvmTools {
   java: string;
@@ -102,4 +110,42 @@ export async function trustStoreOf(
     certificatePemFile,
   ]);
   return store;
+}
+
+/** The Kotlin compiler and standard library of the npm package, at the version React Native pins. */
+export function kotlinCompiler(): { kotlinc: string; stdlib: string; version: string } {
+  const root = dirname(load.resolve('kotlin-compiler/package.json'));
+  const { version } = load('kotlin-compiler/package.json') as { version: string };
+  return { kotlinc: join(root, 'bin/kotlinc'), stdlib: join(root, 'lib/kotlin-stdlib.jar'), version };
+}
+
+export interface CompiledModule {
+  /** Class path of the module class, its host, the stub, the Java core and the Kotlin library. */
+  classPath: string;
+  /** The language versions it compiled with: the compiler's default, and 1.9. */
+  languageVersions: string[];
+}
+
+/**
+ * Compiles the Kotlin module class with -Werror against the Expo stub and the compiled Java core,
+ * once with the compiler's default language version and once with 1.9 (which refuses some code
+ * the default front end lets through), and returns the class path of the default build.
+ */
+export async function compileModuleClass(tools: JvmTools, coreClassPath: string): Promise<CompiledModule> {
+  const out = mkdtempSync(join(tmpdir(), 'pinned-tls-kotlin-'));
+  const android = join(out, 'android');
+  await run(tools.javac, ['-Werror', '-Xlint:all', '-d', android, ...ANDROID_STUBS]);
+  const stub = writeExpoStub(dirname(load.resolve('expo-modules-core/package.json')), join(out, 'stub'));
+  const { kotlinc, stdlib } = kotlinCompiler();
+  const classPath = [android, coreClassPath].join(delimiter);
+  // kotlinc runs on the JDK found here.
+  const env = { ...process.env, JAVA_HOME: dirname(dirname(tools.java)) };
+  const compile = (target: string, extra: string[]) =>
+    run(kotlinc, ['-Werror', ...extra, '-cp', classPath, '-d', target, ...stub, MODULE_CLASS, MODULE_HOST], {
+      env,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  const built = join(out, 'kotlin');
+  await Promise.all([compile(built, []), compile(join(out, 'kotlin-1.9'), ['-language-version', '1.9'])]);
+  return { classPath: [built, classPath, stdlib].join(delimiter), languageVersions: ['default', '1.9'] };
 }

@@ -1,8 +1,7 @@
-// The Expo glue of the pinned TLS module on Android (Expo Modules API of SDK 56, 1.0 DSL).
-// Compiled only on a build machine with the Android SDK: this file has never been compiled or
-// run on this project's test machines. Every decision (pin, limits, events) is in the Java core,
-// which the tests compile and run on the JVM. Keep this file to argument conversion and event
-// forwarding.
+// The Expo glue of the pinned TLS module on Android (Expo Modules API of SDK 56, 1.0 DSL). The
+// tests compile it against a stub of that API cut from the installed expo-modules-core and run it
+// on the JVM over the Java core, which makes every decision (pin, limits, events). Keep this file
+// to argument conversion and event forwarding.
 package com.orvane.pinnedtls
 
 import android.util.Base64
@@ -34,8 +33,11 @@ private fun failureMap(failure: Failure): Map<String, Any?> = mapOf(
 
 class PinnedTlsModule : Module() {
   // Set before OnDestroy closes the channels: their end events then come from OkHttp's threads
-  // after the runtime is gone, where sendEvent would throw and take the app down.
-  @Volatile private var destroyed = false
+  // after the runtime is gone, where sendEvent would throw and take the app down. The check and
+  // the send are one step under the lock, so a send that passed the check ends before OnDestroy
+  // goes on.
+  private val lock = Any()
+  private var destroyed = false
 
   private val tls = PinnedTls(object : ChannelSink {
     override fun open(id: String) = emit(id, "open")
@@ -53,7 +55,9 @@ class PinnedTlsModule : Module() {
 
   // Called on OkHttp's and the core's threads; Expo hands the event to the JS thread itself.
   private fun send(body: Map<String, Any?>) {
-    if (!destroyed) sendEvent(CHANNEL_EVENT, body)
+    synchronized(lock) {
+      if (!destroyed) sendEvent(CHANNEL_EVENT, body)
+    }
   }
 
   override fun definition() = ModuleDefinition {
@@ -96,7 +100,7 @@ class PinnedTlsModule : Module() {
     Function("close") { id: String -> tls.close(id) }
 
     OnDestroy {
-      destroyed = true
+      synchronized(lock) { destroyed = true }
       tls.closeAll()
     }
   }
