@@ -4,11 +4,16 @@ import * as https from 'node:https';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import {
+  Impostor,
+  listenLoopback,
+  makeCertificate,
+  type TestCertificate,
+} from '@orvane/platform-node/testing';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { CHANNEL_EVENT, type PinnedTlsRequest } from '../../../modules/pinned-tls/src/PinnedTls.types';
-import { Impostor, listenLoopback, makeCertificate, type TestCertificate } from './fixtures';
 import { JvmModuleHost } from './jvm-module-host';
 import { kotlinCompiler } from './jvm-tools';
 
