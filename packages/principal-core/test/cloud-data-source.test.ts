@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeBodyText, decodeUtf8 } from '../src/monitor/body-text';
 import { CloudDataSource, cloudSnapshotUrl, isSafeCloudUrl } from '../src/monitor/cloud-data-source';
 import type { CloudHttp, CloudHttpResponse } from '../src/platform/cloud-http';
-import { ManualClock, RecordingLog } from '../src/platform/testing';
+import { ManualClock, RecordingLog } from '../src/testing';
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const utf8 = (text: string) => new TextEncoder().encode(text);

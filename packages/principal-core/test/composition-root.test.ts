@@ -13,7 +13,7 @@ import {
   MemorySecureStore,
   RecordingLog,
   SeededRandom,
-} from '../src/platform/testing';
+} from '../src/testing';
 
 /** A platform whose network fails every request; the stores and the clock are in memory. */
 function testPlatform() {

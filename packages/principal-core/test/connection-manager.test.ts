@@ -20,7 +20,7 @@ import {
   MemoryPreferencesStore,
   MemorySecureStore,
   RecordingLog,
-} from '../src/platform/testing';
+} from '../src/testing';
 
 const FINGERPRINT = Array.from({ length: 32 }, () => 'ab').join(':');
 const DEGRADED_LINE = '[ConnectionManager] LAN degraded, retrying in background for 30s';

@@ -11,7 +11,7 @@ import { signEd25519 } from '../src/auth/ed25519-signer';
 import { ConfigKeys } from '../src/config/principal-app-config';
 import type { Random } from '../src/platform/random';
 import type { SecureStore } from '../src/platform/secure-store';
-import { MemorySecureStore, SeededRandom } from '../src/platform/testing';
+import { MemorySecureStore, SeededRandom } from '../src/testing';
 
 const PRIV = ConfigKeys.devicePrivateKeyHex;
 const PUB = ConfigKeys.devicePublicKeyHex;

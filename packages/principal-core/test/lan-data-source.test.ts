@@ -16,8 +16,8 @@ import {
   type PinnedWebSocketOptions,
   type WebSocketFrame,
 } from '../src/platform/pinned-transport';
-import { ManualClock, MemorySecureStore, RecordingLog, SeededRandom } from '../src/platform/testing';
 import type { StreamListener, Subscription } from '../src/stream';
+import { ManualClock, MemorySecureStore, RecordingLog, SeededRandom } from '../src/testing';
 
 const PIN = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 const OTHER = Array.from({ length: 32 }, () => 'ee').join(':');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecrets } from '../src/platform/mask-secrets';
+import { maskSecrets } from '../src/helpers/mask-secrets';
 
 describe('maskSecrets', () => {
   it.each<[string, string, string[], string]>([

@@ -1,12 +1,7 @@
 import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
 import { CACHED_SNAPSHOT_KEY as KEY, MonitorRepository } from '../src/monitor/monitor-repository';
-import {
-  ManualClock,
-  MemoryPreferencesStore,
-  MemorySecureStore,
-  RecordingLog,
-} from '../src/platform/testing';
+import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 
 const CLOCK_NOW = Instant.fromEpochMillis(Date.UTC(2025, 2, 1, 5, 30, 0));
 

@@ -1,12 +1,7 @@
 import { fixedOffsetZone, Instant } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
 import { ConfigKeys as K, PrincipalAppConfig } from '../src/config/principal-app-config';
-import {
-  ManualClock,
-  MemoryPreferencesStore,
-  MemorySecureStore,
-  type PreferenceValue,
-} from '../src/platform/testing';
+import { ManualClock, MemoryPreferencesStore, MemorySecureStore, type PreferenceValue } from '../src/testing';
 
 const PLUS_5 = fixedOffsetZone(300);
 const EXPIRY = Instant.fromEpochMillis(Date.UTC(2025, 2, 1, 5, 0, 0));

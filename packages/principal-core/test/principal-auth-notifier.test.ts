@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CERTIFICATE_MISMATCH_MESSAGE, PrincipalAuthNotifier } from '../src/auth/principal-auth-notifier';
 import { PrincipalAuthState } from '../src/auth/principal-auth-state';
 import { PrincipalAppConfig } from '../src/config/principal-app-config';
+import { FINGERPRINT_FORM_MESSAGE } from '../src/helpers/pin-rule';
 import type {
   CloudClient,
   CloudFetchResult,
@@ -11,13 +12,7 @@ import type {
   LanClientArgs,
 } from '../src/monitor/data-source-types';
 import { MonitorRepository } from '../src/monitor/monitor-repository';
-import { FINGERPRINT_FORM_MESSAGE } from '../src/platform/pin-rule';
-import {
-  ManualClock,
-  MemoryPreferencesStore,
-  MemorySecureStore,
-  RecordingLog,
-} from '../src/platform/testing';
+import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 
 const NOW = Instant.fromEpochMillis(Date.UTC(2025, 2, 1, 5, 0, 0));
 const iso = (i: Instant) => i.toIsoString();

@@ -1,12 +1,7 @@
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
 import { BroadcastStream, currentSnapshotProvider, MonitorRepository, SnapshotNotifier } from '../src';
-import {
-  ManualClock,
-  MemoryPreferencesStore,
-  MemorySecureStore,
-  RecordingLog,
-} from '../src/platform/testing';
+import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 
 function snapshot(present: number): PrincipalSnapshot {
   return PrincipalSnapshot.fromJson({

@@ -1,10 +1,10 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { errorText } from '../helpers/error-text';
+import { maskSecrets } from '../helpers/mask-secrets';
+import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../helpers/pin-rule';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
 import type { Clock } from '../platform/clock';
-import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
-import { maskSecrets } from '../platform/mask-secrets';
-import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../platform/pin-rule';
 import { StateNotifier } from '../providers/state-notifier';
 import { type PrincipalAuthErrorKind, PrincipalAuthState } from './principal-auth-state';
 

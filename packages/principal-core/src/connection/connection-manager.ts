@@ -1,5 +1,6 @@
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { PrincipalAppConfig } from '../config/principal-app-config';
+import { errorText } from '../helpers/error-text';
 import type {
   CloudClient,
   CloudClientFactory,
@@ -10,7 +11,6 @@ import type {
 import type { MonitorRepository } from '../monitor/monitor-repository';
 import { type AfterPaint, runAtOnce } from '../platform/after-paint';
 import type { Clock } from '../platform/clock';
-import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { StateNotifier } from '../providers/state-notifier';

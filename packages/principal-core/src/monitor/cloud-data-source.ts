@@ -1,8 +1,8 @@
+import { errorText } from '../helpers/error-text';
+import { maskSecrets } from '../helpers/mask-secrets';
 import type { Clock } from '../platform/clock';
 import type { CloudHttp } from '../platform/cloud-http';
-import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
-import { maskSecrets } from '../platform/mask-secrets';
 import { TimeoutError } from '../platform/pinned-transport';
 import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';

@@ -1,10 +1,10 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
+import { errorText } from '../helpers/error-text';
+import { maskSecrets } from '../helpers/mask-secrets';
+import { normalizePin } from '../helpers/pin-rule';
 import type { Clock } from '../platform/clock';
-import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
-import { maskSecrets } from '../platform/mask-secrets';
-import { normalizePin } from '../platform/pin-rule';
 import type {
   PinnedRequest,
   PinnedTransport,

@@ -1,7 +1,7 @@
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { ConfigKeys } from '../config/principal-app-config';
+import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
-import { errorText } from '../platform/error-text';
 import { type Log, scopedLog } from '../platform/log';
 import type { PreferencesStore } from '../platform/preferences-store';
 import type { SecureStore } from '../platform/secure-store';

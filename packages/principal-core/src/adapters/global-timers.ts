@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from './timers';
+import type { TimerHandle, Timers } from '../platform/timers';
 
 type TimerGlobals = {
   setInterval(callback: () => void, ms: number): unknown;

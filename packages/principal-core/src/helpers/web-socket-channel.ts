@@ -1,5 +1,5 @@
+import type { PinnedWebSocket, WebSocketFrame } from '../platform/pinned-transport';
 import { SingleListenerStream, type StreamListener, type Subscription } from '../stream';
-import type { PinnedWebSocket, WebSocketFrame } from './pinned-transport';
 
 /**
  * What every pinned WebSocket adapter shares: events that come before `listen` are kept and handed

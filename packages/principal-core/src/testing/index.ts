@@ -1,4 +1,4 @@
-export { globalTimers } from '../global-timers';
+export { globalTimers } from '../adapters/global-timers';
 export * from './faults';
 export * from './manual-clock';
 export * from './memory-preferences-store';

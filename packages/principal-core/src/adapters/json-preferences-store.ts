@@ -1,4 +1,4 @@
-import type { PreferencesStore } from './preferences-store';
+import type { PreferencesStore } from '../platform/preferences-store';
 
 /** The string store underneath: AsyncStorage on a phone, localStorage in a browser. */
 export interface TextKeyValueBackend {

@@ -1,5 +1,5 @@
 import { Instant, systemTimeZone } from '@orvane/principal-snapshot';
-import type { Clock } from './clock';
+import type { Clock } from '../platform/clock';
 
 /** The system clock and the machine's time zone. */
 export function systemClock(): Clock {

@@ -1,5 +1,5 @@
 import { fixedOffsetZone, Instant, type TimeZone } from '@orvane/principal-snapshot';
-import type { Clock } from '../clock';
+import type { Clock } from '../platform/clock';
 
 /** A clock that stands still until told to move; its zone is settable too. */
 export class ManualClock implements Clock {

@@ -1,4 +1,4 @@
-import type { Log } from '../log';
+import type { Log } from '../platform/log';
 
 /** Keeps every debug line, word for word, for tests to assert. */
 export class RecordingLog implements Log {

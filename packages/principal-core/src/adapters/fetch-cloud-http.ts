@@ -1,8 +1,8 @@
-import type { CloudHttp, CloudHttpResponse } from './cloud-http';
-import { type FetchedResponse, readFetchBody } from './fetch-body';
+import { type FetchedResponse, readFetchBody } from '../helpers/fetch-body';
+import { MAX_RESPONSE_BODY_BYTES } from '../helpers/response-limits';
+import type { CloudHttp, CloudHttpResponse } from '../platform/cloud-http';
+import { TimeoutError } from '../platform/pinned-transport';
 import { globalTimers } from './global-timers';
-import { TimeoutError } from './pinned-transport';
-import { MAX_RESPONSE_BODY_BYTES } from './response-limits';
 
 /** The part of `fetch` the cloud client uses; every JavaScript host the app runs on has it. */
 export type FetchLike = (

@@ -1,4 +1,4 @@
-import type { Random } from '../random';
+import type { Random } from '../platform/random';
 
 /** Deterministic stand-in for the secure random source; counts what it hands out. */
 export class SeededRandom implements Random {

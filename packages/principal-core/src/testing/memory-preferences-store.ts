@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../preferences-store';
+import type { PreferencesStore } from '../platform/preferences-store';
 import { type FaultRule, Faults } from './faults';
 
 export type PreferencesOp = 'get' | 'set' | 'remove';

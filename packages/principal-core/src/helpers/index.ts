@@ -1,0 +1,5 @@
+export * from './error-text';
+export * from './fetch-body';
+export * from './pin-rule';
+export * from './response-limits';
+export * from './web-socket-channel';
