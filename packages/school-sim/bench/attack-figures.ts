@@ -1,10 +1,13 @@
 /**
  * Runs each attack on the sign-in and monitor endpoints against a fresh simulated school on
- * loopback and prints what the attacker got. `npm run attacks --workspace @orvane/school-sim`
+ * loopback, or against its sign-in registry in this process on a moved clock, and prints what the
+ * attacker got, beside what the same attack got before the current defences where that differs.
+ * `npm run attacks --workspace @orvane/school-sim [row name prefix]`
  */
 import { type SchoolSim, startSchoolSim } from '../src/index';
 import {
   challenge,
+  type Device,
   loginBody,
   monitorHeaders,
   newDevice,
@@ -13,6 +16,7 @@ import {
   serverRequest,
   signIn,
 } from '../test/clients';
+import { inProcessRegistry } from '../test/registry';
 
 const LOGIN = '/api/auth/principal/login';
 
@@ -193,6 +197,88 @@ function recordedSecrets() {
   });
 }
 
+/**
+ * 50 sources hold 20 open challenges each; then the principal's phone (signed in before) asks from
+ * its own source and from one of the attacker's, and a device new to the school from a new source.
+ */
+async function filledChallengeTable() {
+  const r = await inProcessRegistry();
+  const phone = newDevice();
+  await r.signIn(phone, 'principal-wifi');
+  for (let s = 0; s < 50; s++) for (let i = 0; i < 20; i++) r.challenge(newDevice(), `attacker-${s}`);
+  const ask = (device: Device, source: string) => {
+    const issued = r.registry.issueChallenge(device.deviceId, source);
+    return 'nonce' in issued ? 200 : `${issued.status} retry after ${issued.retryAfterSeconds} s`;
+  };
+  const first = { phone: ask(phone, 'principal-wifi'), phoneOnAttackerSource: ask(phone, 'attacker-7') };
+  r.clock.ms += 119_000;
+  return {
+    ...first,
+    phone119sLater: ask(phone, 'principal-wifi'),
+    newDeviceNewSource: ask(newDevice(), 'library'),
+  };
+}
+
+/**
+ * Wrong passwords for the real username, each from a new device id and source at the allowed pace,
+ * with `junk` sign-ins (new ids, usernames and sources) between guesses, those without a challenge
+ * unless `withChallenge`: the password checks in 10 simulated minutes (the run stops past `bound`).
+ */
+async function backOffUnderFlood(junk: number, withChallenge: boolean, maxKeys: number, bound: number) {
+  const r = await inProcessRegistry({ maxTrackedSignInKeys: maxKeys });
+  const end = r.clock.ms + 600_000;
+  const junkDevice = newDevice();
+  let checked = 0;
+  let sent = 0;
+  for (let round = 0; round < 10 * bound && r.clock.ms < end && checked <= bound; round++) {
+    const batch = Array.from({ length: junk }, () => sent++);
+    if (withChallenge) {
+      await Promise.all(batch.map((j) => r.attempt(newDevice(), `pool-${j}`, { username: `user-${j}` })));
+    } else {
+      for (const j of batch) {
+        const request = r.request(junkDevice, 'none', { device_id: `junk-${j}`, username: `user-${j}` });
+        await r.registry.login(request, `pool-${j}`);
+      }
+    }
+    const outcome = await r.attempt(newDevice(), `guesser-${round}`, { password: `guess-${round}` });
+    if (!outcome.ok && outcome.status === 401) checked++;
+    else if (!outcome.ok) r.clock.ms += (outcome.retryAfterSeconds ?? 1) * 1000;
+  }
+  return {
+    checked: checked > bound ? `more than ${bound}` : checked,
+    junkSent: sent,
+    keysTracked: r.registry.trackedSignInKeys,
+  };
+}
+
+/** One signed monitor request, replayed 100 times at exactly its request time + 5 minutes. */
+async function replayAtWindowEdge() {
+  const r = await inProcessRegistry();
+  const phone = newDevice();
+  const token = await r.signIn(phone, 'principal-wifi');
+  const time = new Date(r.clock.ms).toISOString();
+  r.monitor(phone, token, time);
+  r.clock.ms += 5 * 60_000;
+  let accepted = 0;
+  for (let i = 0; i < 100; i++) if (r.monitor(phone, token, time).ok) accepted++;
+  r.clock.ms += 1;
+  return { acceptedOf100: accepted, oneMsLater: r.monitor(phone, token, time).ok ? 'accepted' : 'refused' };
+}
+
+/** A signed-in device sends `count` distinct signed requests within one window. */
+async function replayCacheFlood(count: number) {
+  const r = await inProcessRegistry();
+  const phone = newDevice();
+  const token = await r.signIn(phone, 'principal-wifi');
+  // Request times a millisecond apart, all inside the window of the unmoved clock.
+  const first = r.clock.ms - 240_000;
+  let accepted = 0;
+  for (let i = 0; i < count; i++) {
+    if (r.monitor(phone, token, new Date(first + i).toISOString()).ok) accepted++;
+  }
+  return { accepted, refused: count - accepted, cacheEntries: r.registry.replayEntries };
+}
+
 const rows: [string, () => Promise<unknown>][] = [
   ['60 wrong passwords, a new device id each', () => freshDeviceGuesses(60, false)],
   ['60 wrong usernames, a new device id each', () => freshDeviceGuesses(60, true)],
@@ -205,9 +291,40 @@ const rows: [string, () => Promise<unknown>][] = [
   ['message for live token vs unknown token', () => tokenOracle()],
   ['unauthenticated live connections held (of 1,000)', () => heldConnections(1000)],
   ['secrets readable in the recorder', () => recordedSecrets()],
+  ['open-challenge table filled by 50 sources x 20', () => filledChallengeTable()],
+  [
+    'username back-off, 4,000 junk sign-ins without a challenge per guess: checks in 10 min',
+    () => backOffUnderFlood(4000, false, 10_000, 100),
+  ],
+  [
+    'username back-off, 4 junk sign-ins with a challenge per guess, table of 12: checks in 10 min',
+    () => backOffUnderFlood(4, true, 12, 100),
+  ],
+  ['signed request replayed 100 times at exactly request time + 5 min', () => replayAtWindowEdge()],
+  ['200,000 signed requests from one device in one window', () => replayCacheFlood(200_000)],
 ];
+
+/**
+ * What the rows above got before the current defences, where that differs: the same rows run on
+ * this machine against the registry as it was (challenge table shared by all, counters added
+ * before the challenge check and forgotten oldest first, replay entries dropped at the window's
+ * last millisecond, no bound on them).
+ */
+const BEFORE: Record<string, string> = {
+  'open-challenge table filled by 50 sources x 20':
+    '{"phone":"429 retry after 120 s","phoneOnAttackerSource":"429 retry after 120 s","phone119sLater":"429 retry after 1 s","newDeviceNewSource":"429 retry after 1 s"}',
+  'username back-off, 4,000 junk sign-ins without a challenge per guess: checks in 10 min':
+    '{"checked":"more than 100","junkSent":404000,"keysTracked":10000}',
+  'username back-off, 4 junk sign-ins with a challenge per guess, table of 12: checks in 10 min':
+    '{"checked":"more than 100","junkSent":404,"keysTracked":12}',
+  'signed request replayed 100 times at exactly request time + 5 min':
+    '{"acceptedOf100":100,"oneMsLater":"refused"}',
+  '200,000 signed requests from one device in one window':
+    '{"accepted":200000,"refused":0,"cacheEntries":200000}',
+};
 
 const only = process.argv[2];
 for (const [name, run] of rows.filter(([n]) => only === undefined || n.startsWith(only))) {
-  console.log(`${name}: ${JSON.stringify(await run())}`);
+  const before = BEFORE[name];
+  console.log(`${name}: ${JSON.stringify(await run())}${before === undefined ? '' : `   before: ${before}`}`);
 }

@@ -1,4 +1,5 @@
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
+import { ChallengeTable } from './challenge-table';
 import { constantTimeEqual, type PasswordHash } from './credentials';
 import { parseIsoDateTime } from './iso-time';
 import { LoginThrottle, type ThrottleKey } from './login-throttle';
@@ -22,7 +23,28 @@ export interface AuthRegistryOptions {
   loginBackoffBaseMs: number;
   loginBackoffMaxMs: number;
   maxOpenChallengesPerSource: number;
+  /** Signed requests one device may have in the replay cache at once; more are refused. */
+  maxSignedRequestsPerDevice: number;
+  /** Failure counters kept at once, besides those of devices that have signed in before. */
+  maxTrackedSignInKeys: number;
 }
+
+/** The reference values; the simulated school takes these unless told otherwise. */
+export const REGISTRY_DEFAULTS = {
+  nonceTtlMs: 120_000,
+  accessTokenTtlMs: 12 * 3600_000,
+  cloudTokenTtlMs: 30 * 24 * 3600_000,
+  requestTimeSkewMs: 5 * 60_000,
+  maxLoginFailures: 5,
+  maxLoginFailuresPerUsername: 10,
+  maxLoginFailuresPerSource: 20,
+  loginFailureWindowMs: 15 * 60_000,
+  loginBackoffBaseMs: 1000,
+  loginBackoffMaxMs: 60_000,
+  maxOpenChallengesPerSource: 20,
+  maxSignedRequestsPerDevice: 1000,
+  maxTrackedSignInKeys: 10_000,
+} as const satisfies Partial<AuthRegistryOptions>;
 
 export interface LoginRequest {
   device_id: string;
@@ -73,8 +95,8 @@ interface TokenRecord {
 }
 
 const MAX_OPEN_NONCES = 1000;
+const MAX_OPEN_NONCES_PER_KNOWN_DEVICE = 4;
 const MAX_TOKENS = 10_000;
-const MAX_TRACKED_DEVICES = 10_000;
 
 const BAD_CREDENTIALS = 'Invalid username, password or pairing PIN';
 const BAD_CHALLENGE = 'Challenge expired or invalid. Request a new challenge.';
@@ -83,6 +105,7 @@ const TOO_MANY_CHALLENGES = 'Too many open challenges. Try again later.';
 /** One answer for an unknown token and a wrong signature, so neither tells that a token is live. */
 const BAD_TOKEN_OR_SIGNATURE = 'Invalid token or request signature';
 const REPLAYED_REQUEST = 'Request already used';
+const TOO_MANY_SIGNED = 'Too many signed requests from this device. Try again later.';
 
 function tokenKey(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -105,13 +128,13 @@ function trim<K, V>(map: Map<K, V>, max: number): void {
  * SHA-256 digests.
  */
 export class AuthRegistry {
-  private readonly nonces = new Map<string, { deviceId: string; source: string; expiresAt: number }>();
+  private readonly challenges: ChallengeTable;
   private readonly devices = new Map<string, Device>();
   private readonly revokedDevices = new Set<string>();
   private readonly accessTokens = new Map<string, TokenRecord>();
   private readonly cloudTokens = new Map<string, TokenRecord>();
   private readonly throttle: LoginThrottle;
-  private readonly replays = new ReplayCache();
+  private readonly replays: ReplayCache;
   /** Verifies the signature of a request with an unknown token, so both cost the same. */
   private readonly strangerKey = generateKeyPairSync('ed25519').publicKey;
 
@@ -120,8 +143,15 @@ export class AuthRegistry {
       windowMs: options.loginFailureWindowMs,
       baseDelayMs: options.loginBackoffBaseMs,
       maxDelayMs: options.loginBackoffMaxMs,
-      maxKeys: MAX_TRACKED_DEVICES,
+      maxKeys: options.maxTrackedSignInKeys,
     });
+    this.challenges = new ChallengeTable({
+      ttlMs: options.nonceTtlMs,
+      maxOpen: MAX_OPEN_NONCES,
+      maxPerSource: options.maxOpenChallengesPerSource,
+      maxPerKnownDevice: MAX_OPEN_NONCES_PER_KNOWN_DEVICE,
+    });
+    this.replays = new ReplayCache(options.maxSignedRequestsPerDevice);
   }
 
   private nowMs(): number {
@@ -129,39 +159,21 @@ export class AuthRegistry {
   }
 
   /**
-   * A nonce for a device. Open challenges are bounded per source address and in all, and a full
-   * table refuses new ones rather than dropping old ones, so nobody can push out a waiting nonce.
+   * A nonce for a device. A device that has signed in before always gets one; other devices share a
+   * bounded table in which each source address has its share (see `ChallengeTable`).
    */
   issueChallenge(deviceId: string, source: string): { nonce: string; expiresAt: Date } | Refusal {
     const now = this.nowMs();
-    let fromSource = 0;
-    let oldestFromSource = Number.POSITIVE_INFINITY;
-    let oldest = Number.POSITIVE_INFINITY;
-    for (const [nonce, entry] of this.nonces) {
-      if (entry.expiresAt <= now) {
-        this.nonces.delete(nonce);
-        continue;
-      }
-      oldest = Math.min(oldest, entry.expiresAt);
-      if (entry.source === source) {
-        fromSource++;
-        oldestFromSource = Math.min(oldestFromSource, entry.expiresAt);
-      }
-    }
-    const full = this.nonces.size >= MAX_OPEN_NONCES;
-    if (fromSource >= this.options.maxOpenChallengesPerSource || full) {
-      const freeAt = full && fromSource < this.options.maxOpenChallengesPerSource ? oldest : oldestFromSource;
+    const issued = this.challenges.issue(deviceId, source, this.isKnownDevice(deviceId), now);
+    if ('retryAtMs' in issued) {
       return {
         ok: false,
         status: 429,
         message: TOO_MANY_CHALLENGES,
-        retryAfterSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)),
+        retryAfterSeconds: Math.max(1, Math.ceil((issued.retryAtMs - now) / 1000)),
       };
     }
-    const nonce = randomBytes(24).toString('base64url');
-    const expiresAt = now + this.options.nonceTtlMs;
-    this.nonces.set(nonce, { deviceId, source, expiresAt });
-    return { nonce, expiresAt: new Date(expiresAt) };
+    return { nonce: issued.nonce, expiresAt: new Date(issued.expiresAt) };
   }
 
   /**
@@ -174,25 +186,28 @@ export class AuthRegistry {
     const now = this.nowMs();
     // A nonce is spent by any attempt that presents it, also a refused one, so one challenge never
     // serves two guesses and refused attempts do not fill the table of open challenges.
-    const challenge = this.nonces.get(request.challenge_nonce);
-    this.nonces.delete(request.challenge_nonce);
-    const deviceKey: ThrottleKey = { key: `device:${deviceId}`, freeFailures: this.options.maxLoginFailures };
-    const keys: ThrottleKey[] = this.isKnownDevice(deviceId)
+    const challenge = this.challenges.take(request.challenge_nonce, now);
+    const known = this.isKnownDevice(deviceId);
+    const userOk = constantTimeEqual(request.username, this.options.username);
+    const deviceKey: ThrottleKey = {
+      key: `device:${deviceId}`,
+      freeFailures: this.options.maxLoginFailures,
+      kept: known,
+    };
+    const keys: ThrottleKey[] = known
       ? [deviceKey]
       : [
           deviceKey,
-          { key: `user:${request.username}`, freeFailures: this.options.maxLoginFailuresPerUsername },
+          // The account's own counter is never forgotten, however many made-up names crowd the table.
+          {
+            key: `user:${request.username}`,
+            freeFailures: this.options.maxLoginFailuresPerUsername,
+            kept: userOk,
+          },
           { key: `source:${source}`, freeFailures: this.options.maxLoginFailuresPerSource },
         ];
     const waitMs = this.throttle.waitMs(keys, now);
-    if (waitMs > 0) {
-      return {
-        ok: false,
-        status: 429,
-        message: TOO_MANY_ATTEMPTS,
-        retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
-      };
-    }
+    if (waitMs > 0) return this.tooManyAttempts(waitMs);
     const publicKey = publicKeyFromHex(request.device_public_key_hex);
     if (publicKey === null) {
       return {
@@ -201,13 +216,15 @@ export class AuthRegistry {
         message: 'device_public_key_hex must be 64 hex digits of an Ed25519 key',
       };
     }
-    // Counted as failed before the slow password check, so parallel attempts all see it.
-    const takeBack = this.throttle.reserve(keys, now);
-    if (challenge === undefined || challenge.expiresAt <= now || challenge.deviceId !== deviceId) {
+    // Without a live challenge of its own nothing is checked, so nothing is counted either: junk
+    // attempts must not fill the table of failure counters.
+    if (challenge === null || challenge.deviceId !== deviceId) {
       return { ok: false, status: 401, message: BAD_CHALLENGE };
     }
+    // Counted as failed before the slow password check, so parallel attempts all see it.
+    const takeBack = this.throttle.reserve(keys, now);
+    if (typeof takeBack !== 'function') return this.tooManyAttempts(takeBack.retryInMs);
     // Every part is checked, so the time taken does not tell which one was wrong.
-    const userOk = constantTimeEqual(request.username, this.options.username);
     const pinOk = constantTimeEqual(request.pairing_pin, this.options.pairingPin);
     const passwordOk = await this.options.passwordHash.matches(request.password);
     if (!(userOk && pinOk && passwordOk)) {
@@ -252,7 +269,7 @@ export class AuthRegistry {
     requestTime: string | undefined,
     signatureHex: string | undefined,
     path: string,
-  ): { ok: true; deviceId: string } | { ok: false; message: string } {
+  ): { ok: true; deviceId: string } | { ok: false; message: string; retryAfterSeconds?: number } {
     if (token === undefined || token === '') return { ok: false, message: 'Missing monitor token' };
     if (requestTime === undefined || requestTime === '')
       return { ok: false, message: 'Missing request time' };
@@ -280,8 +297,16 @@ export class AuthRegistry {
       return { ok: false, message: 'Device revoked' };
     }
     if (record.expiresAt <= now) return { ok: false, message: 'Token expired' };
-    if (!this.replays.firstUse(token, path, requestTime, sentAt + this.options.requestTimeSkewMs, now)) {
-      return { ok: false, message: REPLAYED_REQUEST };
+    // Kept through the last millisecond the time check above still lets the request in.
+    const keepUntil = sentAt + this.options.requestTimeSkewMs;
+    const verdict = this.replays.check(record.deviceId, token, path, requestTime, keepUntil, now);
+    if (!verdict.ok && verdict.reason === 'replayed') return { ok: false, message: REPLAYED_REQUEST };
+    if (!verdict.ok) {
+      return {
+        ok: false,
+        message: TOO_MANY_SIGNED,
+        retryAfterSeconds: Math.max(1, Math.ceil((verdict.retryAtMs - now) / 1000)),
+      };
     }
     return { ok: true, deviceId: record.deviceId };
   }
@@ -329,8 +354,27 @@ export class AuthRegistry {
     for (const record of this.cloudTokens.values()) record.expiresAt = Math.min(record.expiresAt, past);
   }
 
+  /** Failure counters of sign-ins held now. */
+  get trackedSignInKeys(): number {
+    return this.throttle.size;
+  }
+
+  /** Signed requests held in the replay cache now, over every device. */
+  get replayEntries(): number {
+    return this.replays.size;
+  }
+
   deviceLabel(deviceId: string): string | null {
     return this.devices.get(deviceId)?.label ?? null;
+  }
+
+  private tooManyAttempts(waitMs: number): Refusal {
+    return {
+      ok: false,
+      status: 429,
+      message: TOO_MANY_ATTEMPTS,
+      retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)),
+    };
   }
 
   private isKnownDevice(deviceId: string): boolean {

@@ -27,6 +27,7 @@ export const LIVE_PATH = '/wss/monitor';
 /** Close codes of the live stream (the private-use range). */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_AUTH_TIMEOUT = 4408;
+export const CLOSE_TOO_MANY_REQUESTS = 4429;
 
 const LOGIN_MEMBERS = [
   'device_id',
@@ -284,6 +285,8 @@ export class SchoolServer {
       MONITOR_PATH,
     );
     if (check.ok) sendJson(res, 200, this.options.snapshot());
+    else if (check.retryAfterSeconds !== undefined)
+      sendJson(res, 429, { message: check.message }, retryAfter(check.retryAfterSeconds));
     else sendJson(res, 401, { message: check.message });
   }
 
@@ -363,8 +366,9 @@ export class SchoolServer {
 
   private authenticate(conn: LiveConnection, text: string): void {
     const refusal = this.authRefusal(text);
-    if (typeof refusal === 'string') {
-      this.finish(conn, () => conn.ws.close(CLOSE_UNAUTHORIZED, refusal));
+    if ('message' in refusal) {
+      const code = refusal.tooMany ? CLOSE_TOO_MANY_REQUESTS : CLOSE_UNAUTHORIZED;
+      this.finish(conn, () => conn.ws.close(code, refusal.message));
       return;
     }
     if (conn.authTimer !== null) clearTimeout(conn.authTimer);
@@ -389,15 +393,19 @@ export class SchoolServer {
   }
 
   /** The close reason for a refused auth message, or the accepted sign-in. */
-  private authRefusal(text: string): string | { check: { deviceId: string }; token: string } {
+  private authRefusal(
+    text: string,
+  ): { message: string; tooMany: boolean } | { check: { deviceId: string }; token: string } {
     const message = parseJsonObject(text);
-    if (message === null || message.type !== 'auth') return 'Auth message required';
+    if (message === null || message.type !== 'auth')
+      return { message: 'Auth message required', tooMany: false };
     const { token, request_time: requestTime, request_sig: signature } = message;
     if (typeof token !== 'string' || typeof requestTime !== 'string' || typeof signature !== 'string') {
-      return 'Auth message needs token, request_time and request_sig texts';
+      return { message: 'Auth message needs token, request_time and request_sig texts', tooMany: false };
     }
     const check = this.options.registry.checkSigned(token, requestTime, signature, LIVE_PATH);
-    return check.ok ? { check, token } : check.message;
+    if (check.ok) return { check, token };
+    return { message: check.message, tooMany: check.retryAfterSeconds !== undefined };
   }
 
   /** Stops the connection's timers, forgets it, then ends it with `end`. */

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuthRegistry } from './auth-registry';
+import { AuthRegistry, REGISTRY_DEFAULTS } from './auth-registry';
 import {
   generateCertificate,
   loadOrCreateCertificate,
@@ -101,29 +101,12 @@ export async function startSchoolSim(options: SchoolSimOptions = {}): Promise<Sc
       username: credentials.username,
       passwordHash: await PasswordHash.of(credentials.password),
       pairingPin: credentials.pairingPin,
-      nonceTtlMs: checkPositive('nonceTtlMs', options.nonceTtlMs ?? 120_000),
-      accessTokenTtlMs: checkPositive('accessTokenTtlMs', options.accessTokenTtlMs ?? 12 * 3600_000),
-      cloudTokenTtlMs: checkPositive('cloudTokenTtlMs', options.cloudTokenTtlMs ?? 30 * 24 * 3600_000),
-      requestTimeSkewMs: checkPositive('requestTimeSkewMs', options.requestTimeSkewMs ?? 5 * 60_000),
-      maxLoginFailures: checkPositive('maxLoginFailures', options.maxLoginFailures ?? 5),
-      maxLoginFailuresPerUsername: checkPositive(
-        'maxLoginFailuresPerUsername',
-        options.maxLoginFailuresPerUsername ?? 10,
-      ),
-      maxLoginFailuresPerSource: checkPositive(
-        'maxLoginFailuresPerSource',
-        options.maxLoginFailuresPerSource ?? 20,
-      ),
-      loginFailureWindowMs: checkPositive(
-        'loginFailureWindowMs',
-        options.loginFailureWindowMs ?? 15 * 60_000,
-      ),
-      loginBackoffBaseMs: checkPositive('loginBackoffBaseMs', options.loginBackoffBaseMs ?? 1000),
-      loginBackoffMaxMs: checkPositive('loginBackoffMaxMs', options.loginBackoffMaxMs ?? 60_000),
-      maxOpenChallengesPerSource: checkPositive(
-        'maxOpenChallengesPerSource',
-        options.maxOpenChallengesPerSource ?? 20,
-      ),
+      ...(Object.fromEntries(
+        Object.entries(REGISTRY_DEFAULTS).map(([name, fallback]) => [
+          name,
+          checkPositive(name, (options as Record<string, number | undefined>)[name] ?? fallback),
+        ]),
+      ) as Record<keyof typeof REGISTRY_DEFAULTS, number>),
     });
 
     let fault: SimFault | null = null;

@@ -39,8 +39,18 @@ export interface SchoolSimOptions {
   /** The wait after the free failures, doubling with each further one up to the longest wait. */
   loginBackoffBaseMs?: number;
   loginBackoffMaxMs?: number;
-  /** Unanswered challenges one source address may hold; more are refused, none is dropped. */
+  /**
+   * Unanswered challenges one source address may hold; more are refused. A device that has signed
+   * in before has places of its own (see `ChallengeTable`).
+   */
   maxOpenChallengesPerSource?: number;
+  /**
+   * Signed requests one device may have accepted within one allowed window; more are refused
+   * (429, Retry-After) until the oldest leaves it, since forgetting one early would let it be replayed.
+   */
+  maxSignedRequestsPerDevice?: number;
+  /** Failure counters of sign-ins kept at once, besides those of devices that have signed in before. */
+  maxTrackedSignInKeys?: number;
   /** Live connections one source address may hold before their auth message. */
   maxUnauthenticatedLivePerSource?: number;
   /**

@@ -168,6 +168,30 @@ describe('captured signed requests', () => {
     first.close();
   });
 
+  it('a device past its bound of signed requests gets 429 with Retry-After, and its live stream 4429', async () => {
+    const s = await start({ maxSignedRequestsPerDevice: 2 });
+    const device = newDevice();
+    const { accessToken } = await signIn(s, device);
+    const at = (ms: number) => new Date(clockMs + ms).toISOString();
+    for (const ms of [0, 1]) {
+      const headers = monitorHeaders(device, accessToken, at(ms));
+      expect((await serverRequest(s, { path: MONITOR, headers })).status).toBe(200);
+    }
+    const refused = await serverRequest(s, {
+      path: MONITOR,
+      headers: monitorHeaders(device, accessToken, at(2)),
+    });
+    const message = 'Too many signed requests from this device. Try again later.';
+    expect([refused.status, refused.headers['retry-after'], refused.json?.message]).toEqual([
+      429,
+      '301',
+      message,
+    ]);
+    const live = await openLive(s);
+    live.auth(device, accessToken, at(3));
+    expect(await live.closed).toEqual({ code: 4429, reason: message });
+  });
+
   it('answers an unknown token and a live token with a wrong signature in the same words', async () => {
     const s = await start();
     const device = newDevice();
