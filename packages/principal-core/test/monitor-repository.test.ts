@@ -1,6 +1,10 @@
 import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
-import { CACHED_SNAPSHOT_KEY as KEY, MonitorRepository } from '../src/monitor/monitor-repository';
+import {
+  BESIDE_CACHE_KEYS,
+  CACHED_SNAPSHOT_KEY as KEY,
+  MonitorRepository,
+} from '../src/monitor/monitor-repository';
 import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 
 const CLOCK_NOW = Instant.fromEpochMillis(Date.UTC(2025, 2, 1, 5, 30, 0));
@@ -165,10 +169,19 @@ describe('clearCache', () => {
   ] as const)('ignores a failure of %s without a log line', async (_, failing, prefsRemoved) => {
     const text = snapshot(7).encode();
     const { repository, preferences, secureStore, log } = setup({ [KEY]: text }, { [KEY]: text });
-    (failing === 'prefs' ? preferences : secureStore).fail({ error: new Error('broken') });
+    (failing === 'prefs' ? preferences : secureStore).fail({ key: KEY, error: new Error('broken') });
     await expect(repository.clearCache()).resolves.toBeUndefined();
     expect(preferences.entries.has(KEY)).toBe(!prefsRemoved);
     expect(secureStore.entries.get(KEY)).toBe(text);
     expect(log.lines).toEqual([]);
+  });
+
+  it('deletes the copies kept beside the cache each on its own, and says which could not go', async () => {
+    const stored = Object.fromEntries(BESIDE_CACHE_KEYS.map((key) => [key, 'x']));
+    const { repository, secureStore, log } = setup({ [KEY]: 'x', ...stored });
+    secureStore.fail({ op: 'delete', key: BESIDE_CACHE_KEYS[0], error: new Error('locked') });
+    await repository.clearCache();
+    expect([...secureStore.entries.keys()]).toEqual([BESIDE_CACHE_KEYS[0]]);
+    expect(log.lines).toEqual([`[MonitorRepository] Error deleting ${BESIDE_CACHE_KEYS[0]}: locked`]);
   });
 });

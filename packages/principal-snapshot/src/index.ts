@@ -51,6 +51,7 @@ export {
   SINCE_MAX_LINES,
   SINCE_RATE_POINTS,
   schoolDayOf,
+  schoolIdOf,
   sinceHeading,
   sinceLastLooked,
 } from './since-last-looked';

@@ -33,9 +33,13 @@ export function schoolDayOf(s: PrincipalSnapshot, zone: TimeZone): string {
   return date !== '' ? date : localDateText(s.generated_at, zone);
 }
 
+/** The school's id, else its code. */
+export function schoolIdOf(s: PrincipalSnapshot): string {
+  return (s.school_id.trim() !== '' ? s.school_id : s.school_code).trim();
+}
+
 function sameSchool(a: PrincipalSnapshot, b: PrincipalSnapshot): boolean {
-  const id = (s: PrincipalSnapshot) => (s.school_id.trim() !== '' ? s.school_id : s.school_code).trim();
-  return id(a) === id(b);
+  return schoolIdOf(a) === schoolIdOf(b);
 }
 
 /** A noun in its two forms, since "students with overdue fees" takes its "s" inside. */

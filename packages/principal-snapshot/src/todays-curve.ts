@@ -13,7 +13,7 @@ import {
 } from './instant';
 import { buildPrincipalAlerts } from './principal-alerts';
 import type { PrincipalSnapshot } from './principal-snapshot';
-import { schoolDayOf } from './since-last-looked';
+import { schoolDayOf, schoolIdOf } from './since-last-looked';
 
 export interface CurvePoint {
   /** When the school made the figures (`generated_at`). */
@@ -27,6 +27,8 @@ export interface CurvePoint {
 }
 
 export interface TodaysCurve {
+  /** The school's id (else its code): another school's figures never join the curve. */
+  readonly school: string;
   /** The school day, "yyyy-MM-dd". */
   readonly day: string;
   readonly currency: string;
@@ -60,9 +62,10 @@ const slotOf = (i: Instant) => Math.floor(i.epochMillis / SLOT_MILLIS);
  */
 export function addToCurve(curve: TodaysCurve | null, s: PrincipalSnapshot, zone: TimeZone): TodaysCurve {
   const day = schoolDayOf(s, zone);
+  const school = schoolIdOf(s);
   const point = curvePointOf(s);
-  if (curve === null || day > curve.day || s.currency !== curve.currency) {
-    return Object.freeze({ day, currency: s.currency, points: Object.freeze([point]) });
+  if (curve === null || day > curve.day || school !== curve.school || s.currency !== curve.currency) {
+    return Object.freeze({ school, day, currency: s.currency, points: Object.freeze([point]) });
   }
   if (day < curve.day) return curve;
   const last = curve.points.at(-1);
@@ -83,6 +86,7 @@ export function curveOfToday(curve: TodaysCurve | null, now: Instant, zone: Time
 /** Compact JSON: the day, the currency, and one array per point. */
 export function encodeCurve(curve: TodaysCurve): string {
   return JSON.stringify({
+    school: curve.school,
     day: curve.day,
     currency: curve.currency,
     points: curve.points.map((p) => [
@@ -112,9 +116,15 @@ export function decodeCurve(text: string): TodaysCurve {
   } catch (error) {
     throw new CurveDecodeError(`Stored curve is not JSON: ${(error as Error).message}`);
   }
-  const o = json as { day?: unknown; currency?: unknown; points?: unknown };
-  if (typeof o !== 'object' || o === null || typeof o.day !== 'string' || typeof o.currency !== 'string')
-    throw new CurveDecodeError('Stored curve has no day or currency');
+  const o = json as { school?: unknown; day?: unknown; currency?: unknown; points?: unknown };
+  if (
+    typeof o !== 'object' ||
+    o === null ||
+    typeof o.school !== 'string' ||
+    typeof o.day !== 'string' ||
+    typeof o.currency !== 'string'
+  )
+    throw new CurveDecodeError('Stored curve has no school, day or currency');
   if (!Array.isArray(o.points) || o.points.length > CURVE_MAX_POINTS)
     throw new CurveDecodeError('Stored curve points must be a list of at most one day');
   const points = o.points.map((row: unknown, i: number): CurvePoint => {
@@ -137,7 +147,7 @@ export function decodeCurve(text: string): TodaysCurve {
       openAlerts: alerts,
     });
   });
-  return Object.freeze({ day: o.day, currency: o.currency, points: Object.freeze(points) });
+  return Object.freeze({ school: o.school, day: o.day, currency: o.currency, points: Object.freeze(points) });
 }
 
 // ---- drawing and telling ----

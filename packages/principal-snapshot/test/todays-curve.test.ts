@@ -55,6 +55,11 @@ describe('addToCurve', () => {
     ['a later day starts a new curve', school('07:30', 5, 0, '2025-03-19'), ['2025-03-19T02:30:00.000Z']],
     ['an earlier day is ignored', school('15:00', 5, 0, '2025-03-17'), ['2025-03-18T04:00:00.000Z']],
     ['figures older than the last point are ignored', school('08:30', 5, 0), ['2025-03-18T04:00:00.000Z']],
+    [
+      "another school's figures start a new curve",
+      sampleSchool({ generated_at: '2025-03-18T09:05:00+05:00', school_id: 'sch_other' }),
+      ['2025-03-18T04:05:00.000Z'],
+    ],
   ])('%s', (_name, next, expected) => {
     expect(times(addToCurve(curveOf(school('09:00', 100, 0)), next, plus5))).toEqual(expected);
   });

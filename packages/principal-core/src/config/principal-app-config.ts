@@ -25,6 +25,8 @@ export const ConfigKeys = {
   devicePublicKeyHex: 'principal_device_public_key_hex',
   deviceUniqueId: 'principal_device_unique_id',
   cachedSnapshotJson: 'principal_cached_snapshot_json',
+  seenSnapshotJson: 'principal_seen_snapshot_json',
+  todaysCurveJson: 'principal_todays_curve_json',
 } as const;
 
 export const DEFAULT_SERVER_PORT = 8182;

@@ -8,6 +8,9 @@ import type { SecureStore } from '../platform/secure-store';
 
 export const CACHED_SNAPSHOT_KEY = ConfigKeys.cachedSnapshotJson;
 
+/** Kept beside the cache, sealed like it, and deleted with it: the figures last seen and today's curve. */
+export const BESIDE_CACHE_KEYS = [ConfigKeys.seenSnapshotJson, ConfigKeys.todaysCurveJson] as const;
+
 export interface MonitorRepositoryOptions {
   secureStore: SecureStore;
   preferences: PreferencesStore;
@@ -59,6 +62,14 @@ export class MonitorRepository {
       await this.secure.delete(CACHED_SNAPSHOT_KEY);
     } catch {
       // Sign-out goes on regardless; a stale cache is replaced by the next save.
+    }
+    // Each is tried on its own: one that cannot go must not keep the other.
+    for (const key of BESIDE_CACHE_KEYS) {
+      try {
+        await this.secure.delete(key);
+      } catch (error) {
+        this.log.debug(`Error deleting ${key}: ${errorText(error)}`);
+      }
     }
   }
 }

@@ -7,8 +7,12 @@ import { CloudDataSource } from '../monitor/cloud-data-source';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
 import { LanDataSource } from '../monitor/lan-data-source';
 import { MonitorRepository } from '../monitor/monitor-repository';
+import { SeenSnapshotStore } from '../monitor/seen-snapshot-store';
+import { TodaysCurveStore } from '../monitor/todays-curve-store';
 import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
 import type { Platform } from '../platform/platform';
+import { SinceLastLookedTracker } from '../today/since-last-looked-tracker';
+import { TodaysCurveRecorder } from '../today/todays-curve-recorder';
 import { currentSnapshotProvider, SnapshotNotifier } from './snapshot-notifier';
 import { type ObservableValue, StateNotifier } from './state-notifier';
 
@@ -70,6 +74,8 @@ export class CompositionRoot<P extends Platform = Platform> {
   private snapshotNotifier: SnapshotNotifier | null = null;
   private currentSnapshot: ObservableValue<PrincipalSnapshot | null> | null = null;
   private router: RouterEntry | null = null;
+  private sinceTracker: SinceLastLookedTracker | null = null;
+  private curveRecorder: TodaysCurveRecorder | null = null;
   private disposed = false;
 
   constructor(platform: P, options: CompositionRootOptions = {}) {
@@ -184,11 +190,46 @@ export class CompositionRoot<P extends Platform = Platform> {
     return this.router;
   }
 
+  /** "Since you last looked": the app tells it when it leaves and returns, the dashboard shows it. */
+  get sinceLastLookedProvider(): SinceLastLookedTracker {
+    this.sinceTracker ??= this.creating(
+      () =>
+        new SinceLastLookedTracker({
+          store: new SeenSnapshotStore({
+            secureStore: this.platform.secureStore,
+            clock: this.platform.clock,
+            log: this.platform.log,
+          }),
+          snapshots: this.currentSnapshotProvider,
+          session: this.principalAuthProvider,
+          clock: this.platform.clock,
+          timers: this.platform.timers,
+        }),
+    );
+    return this.sinceTracker;
+  }
+
+  /** Today's curve of what arrived, for the cards' sparklines. */
+  get todaysCurveProvider(): TodaysCurveRecorder {
+    this.curveRecorder ??= this.creating(
+      () =>
+        new TodaysCurveRecorder({
+          store: new TodaysCurveStore({ secureStore: this.platform.secureStore, log: this.platform.log }),
+          snapshots: this.currentSnapshotProvider,
+          session: this.principalAuthProvider,
+          clock: this.platform.clock,
+        }),
+    );
+    return this.curveRecorder;
+  }
+
   /** Ends the notifiers; the manager's end closes its timers and its live connection. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.router?.dispose();
+    this.sinceTracker?.dispose();
+    this.curveRecorder?.dispose();
     this.snapshotNotifier?.dispose();
     this.auth?.dispose();
     this.connectionManager?.dispose();
