@@ -1,4 +1,12 @@
-import { type MonitorConnectionState, PrincipalAuthState, StateNotifier } from '@orvane/principal-core';
+import {
+  type MonitorConnectionState,
+  PrincipalAuthState,
+  SeenSnapshotStore,
+  SinceLastLookedTracker,
+  StateNotifier,
+  TodaysCurveRecorder,
+  TodaysCurveStore,
+} from '@orvane/principal-core';
 import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -54,6 +62,9 @@ export interface FakeRoot {
   manager: FakeConnectionManager;
   snapshots: Settable<PrincipalSnapshot | null>;
   session: Settable<PrincipalAuthState>;
+  /** The real ones, over the fakes' snapshots, session, clock and secure store. */
+  since: SinceLastLookedTracker;
+  curve: TodaysCurveRecorder;
 }
 
 /** A composition root over fakes: only the entries the dashboard reads. */
@@ -76,13 +87,29 @@ export function createFakeRoot(
       schoolName: options.schoolName ?? null,
     }),
   );
+  const { clock, timers, log, secureStore } = platform;
+  const since = new SinceLastLookedTracker({
+    store: new SeenSnapshotStore({ secureStore, clock, log }),
+    snapshots,
+    session,
+    clock,
+    timers,
+  });
+  const curve = new TodaysCurveRecorder({
+    store: new TodaysCurveStore({ secureStore, log }),
+    snapshots,
+    session,
+    clock,
+  });
   const root = {
     platform,
     connectionManagerProvider: manager,
     currentSnapshotProvider: snapshots,
     principalAuthProvider: session,
+    sinceLastLookedProvider: since,
+    todaysCurveProvider: curve,
   } as unknown as AppRoot;
-  return { root, platform, manager, snapshots, session };
+  return { root, platform, manager, snapshots, session, since, curve };
 }
 
 /** Renders inside the app's providers around the fake root. */

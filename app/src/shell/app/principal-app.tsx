@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { BiometricLockProvider } from '@/features/lock/presentation/biometric-lock-context';
 import { BiometricLockGate } from '@/features/lock/presentation/biometric-lock-gate';
+import { useTodayWatch } from '@/features/today/use-today-watch';
 import { useNavigationRules, useStartupSettled } from '@/shell/navigation/navigation-rules';
 import { darkTheme, palette } from '@/shell/theme/principal-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
@@ -17,6 +18,7 @@ const paperSettings = { icon: DecorativeIcon };
 /** The root object: the one dark look, short bottom messages, and the routes under the navigation rules. */
 export function PrincipalApp() {
   useNavigationRules();
+  useTodayWatch();
   const location = usePathname();
   const settled = useStartupSettled();
   return (

@@ -21,6 +21,8 @@ import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/need
 import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
 import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-retry-banner';
+import { SinceLastLookedCard } from '@/features/today/presentation/since-last-looked-card';
+import { useTodaysCurve } from '@/features/today/use-today';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { useAfterFirstPaint } from '@/shell/providers/use-after-first-paint';
@@ -180,6 +182,7 @@ function CardColumn({
   // The cards under the first screen are drawn right after it has been painted.
   const belowFirstScreen = useAfterFirstPaint();
   const deviceDay = deviceCalendarDay(now, zone);
+  const curve = useTodaysCurve();
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -207,13 +210,14 @@ function CardColumn({
     >
       <StaleBanner snapshot={snapshot} />
       <KpiHeadlineStrip snapshot={snapshot} deviceDay={deviceDay} />
+      <SinceLastLookedCard />
       <NeedsAttentionCard snapshot={snapshot} now={now} />
-      <AttendanceMonitorCard snapshot={snapshot} />
+      <AttendanceMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
       {belowFirstScreen && (
         <>
           <ClassAttendanceCard snapshot={snapshot} />
           <WeeklyTrendCard snapshot={snapshot} deviceDay={deviceDay} />
-          <FeesMonitorCard snapshot={snapshot} />
+          <FeesMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
           <AcademicsMonitorCard snapshot={snapshot} />
           <StaffSystemCard snapshot={snapshot} zone={zone} />
         </>

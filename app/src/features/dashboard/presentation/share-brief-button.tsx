@@ -43,11 +43,14 @@ export function ShareBriefButton() {
     const snapshot = snapshots.getState();
     if (sharing.current || snapshot === null) return;
     const { clock, log } = root.platform;
+    const card = root.sinceLastLookedProvider.state;
     const text = buildTodaysBrief({
       snapshot,
       source: briefSource(root.connectionManagerProvider.state),
       now: clock.now(),
       zone: clock.zone(),
+      // Told after a return, as long as the card tells it.
+      since: card?.result.kind === 'changed' ? { seenAt: card.seenAt, lines: card.result.lines } : null,
     });
     if (text === null) return;
     sharing.current = true;

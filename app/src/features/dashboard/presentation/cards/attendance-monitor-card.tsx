@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { PrincipalSnapshot, TimeZone, TodaysCurve } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
+import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { palette } from '@/shell/theme/principal-theme';
 import {
   attendanceHeadline,
@@ -16,8 +17,13 @@ import { memoOnSnapshotReads } from './snapshot-memo';
 /** Today's attendance for the whole school: composition bar, four counts and the teachers. */
 export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMonitorCard({
   snapshot,
+  curve = null,
+  zone,
 }: {
   snapshot: PrincipalSnapshot;
+  /** Today's curve, drawn as a small line when there is one. */
+  curve?: TodaysCurve | null;
+  zone?: TimeZone;
 }) {
   const markedShare = markedShareText(snapshot);
   const unmarkedSections = unmarkedSectionsText(snapshot);
@@ -48,6 +54,15 @@ export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMoni
           caption="Enrolled"
         />
       </View>
+      {curve !== null && zone !== undefined && (
+        <TodaysSparkline
+          curve={curve}
+          zone={zone}
+          series="marked"
+          color={palette.success}
+          testID="marked-sparkline"
+        />
+      )}
       <Divider />
       <View style={styles.footer}>
         <View style={styles.footerItem}>

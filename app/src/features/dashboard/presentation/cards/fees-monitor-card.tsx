@@ -1,5 +1,6 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { PrincipalSnapshot, TimeZone, TodaysCurve } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
+import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { formatCardAmount } from './card-format';
@@ -10,8 +11,13 @@ import { memoOnSnapshotReads } from './snapshot-memo';
 /** Money coming in: today, this month, the month's paid share, arrears and overdue students. */
 export const FeesMonitorCard = memoOnSnapshotReads(function FeesMonitorCard({
   snapshot,
+  curve = null,
+  zone,
 }: {
   snapshot: PrincipalSnapshot;
+  /** Today's curve, drawn as a small line when there is one. */
+  curve?: TodaysCurve | null;
+  zone?: TimeZone;
 }) {
   const amount = (minorUnits: number) => formatCardAmount(minorUnits, snapshot.currency);
   const month = monthProgress(snapshot);
@@ -40,6 +46,15 @@ export const FeesMonitorCard = memoOnSnapshotReads(function FeesMonitorCard({
           color={palette.text}
         />
       </View>
+      {curve !== null && zone !== undefined && (
+        <TodaysSparkline
+          curve={curve}
+          zone={zone}
+          series="fees"
+          color={palette.success}
+          testID="fees-sparkline"
+        />
+      )}
       {month !== null && <MonthBlock month={month} />}
       <Divider />
       <View style={styles.lastRow}>

@@ -1,0 +1,44 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+import { CardFrame } from '@/features/dashboard/presentation/cards/card-parts';
+import { palette } from '@/shell/theme/principal-theme';
+import { IconAction } from '@/shell/ui/icon-action';
+import { useSinceCard } from '../use-today';
+
+export const DISMISS_SINCE_LABEL = 'Dismiss what moved since you looked';
+
+/** Above "Needs Attention" after a return: what moved since the principal last looked. */
+export function SinceLastLookedCard() {
+  const { card, dismiss } = useSinceCard();
+  if (card === null) return null;
+  return (
+    <CardFrame testID="since-card">
+      <View style={styles.header}>
+        <MaterialIcons aria-hidden name="history" size={20} color={palette.info} />
+        <Text style={styles.title} role="heading" aria-level={2} testID="since-heading">
+          {card.heading}
+        </Text>
+        <IconAction icon="close" tooltip={DISMISS_SINCE_LABEL} onPress={dismiss} testID="since-dismiss" />
+      </View>
+      <View style={styles.lines} role="list">
+        {card.result.lines.map((line) => (
+          <View key={line} style={styles.line} role="listitem">
+            <View style={styles.bullet} />
+            <Text style={styles.lineText} testID="since-line">
+              {line}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </CardFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: -8 },
+  title: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
+  lines: { gap: 8 },
+  line: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  bullet: { width: 6, height: 6, borderRadius: 3, marginTop: 7, backgroundColor: palette.info },
+  lineText: { flex: 1, color: palette.secondaryText, fontSize: 14, lineHeight: 20 },
+});
