@@ -6,6 +6,8 @@ export * from './config/principal-app-config';
 export * from './connection/connection-manager';
 export * from './connection/connection-state';
 export * from './helpers';
+export * from './lock/biometric-lock';
+export * from './lock/lock-ports';
 export * from './monitor/cloud-data-source';
 export * from './monitor/data-source-types';
 export * from './monitor/lan-data-source';

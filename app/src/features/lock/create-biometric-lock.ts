@@ -1,8 +1,7 @@
-import { BIOMETRIC_OPTIONS } from '@/features/auth/biometric-prompt';
+import { type BiometricCheck, BiometricLock } from '@orvane/principal-core';
+import { BIOMETRIC_OPTIONS } from '@/features/lock/biometric-prompt';
 import type { AppRoot, Biometrics } from '@/platform/app-platform';
-import { BiometricLock } from './biometric-lock';
 import { createGuardedStore } from './guarded-store';
-import type { BiometricCheck } from './lock-ports';
 
 /** The platform's prompt with the login screen's options: biometrics only, no device PIN. */
 export function biometricCheck(biometrics: Biometrics): BiometricCheck {

@@ -1,5 +1,5 @@
+import type { GuardedRead, GuardedSecretStore } from '@orvane/principal-core';
 import * as ExpoSecureStore from 'expo-secure-store';
-import type { GuardedRead, GuardedSecretStore } from './lock-ports';
 
 const KEY = 'principal_biometric_sign_in';
 

@@ -1,4 +1,4 @@
-import type { GuardedSecretStore } from './lock-ports';
+import type { GuardedSecretStore } from '@orvane/principal-core';
 
 /** A platform without authentication-required entries (the browser): nothing can be kept. */
 export function createGuardedStore(): GuardedSecretStore {

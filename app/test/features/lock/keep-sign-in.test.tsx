@@ -1,9 +1,9 @@
+import { ENROLMENT_CHANGED, SIGN_IN_MARKER_KEY } from '@orvane/principal-core';
+import type { FakeGuardedStore } from '@orvane/principal-core/testing';
 import { loginBodies, schoolServer } from '@test/support/fake-network';
-import type { FakeGuardedStore } from '@test/support/lock-fakes';
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import { SCHOOL_FINGERPRINT, SCHOOL_HOST, signedInPlatform } from '@test/support/stored-session';
 import { fireEvent, screen } from 'expo-router/testing-library';
-import { ENROLMENT_CHANGED, SIGN_IN_MARKER_KEY } from '@/features/lock/biometric-lock';
 import {
   KEEP_LABEL,
   KEEP_TITLE,
@@ -14,7 +14,7 @@ import { UNLOCK_LABEL } from '@/features/lock/presentation/lock-screen';
 
 // The phone's authentication-required entry, as the system would keep it.
 jest.mock('@/features/lock/guarded-store', () => {
-  const { FakeGuardedStore: Store } = require('@test/support/lock-fakes');
+  const { FakeGuardedStore: Store } = require('@orvane/principal-core/testing');
   const store = new Store();
   return { createGuardedStore: () => store, mockStore: store };
 });

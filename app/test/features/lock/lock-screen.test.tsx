@@ -1,8 +1,8 @@
+import { BIOMETRIC_FAILED } from '@orvane/principal-core';
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import { signedInPlatform } from '@test/support/stored-session';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { AppState, type AppStateStatus } from 'react-native';
-import { BIOMETRIC_FAILED } from '@/features/lock/biometric-lock';
 import { LOCK_TITLE, UNLOCK_LABEL, USE_PASSWORD_LABEL } from '@/features/lock/presentation/lock-screen';
 
 let appStateListeners: ((state: AppStateStatus) => void)[] = [];

@@ -1,5 +1,6 @@
 export { globalTimers } from '../adapters/global-timers';
 export * from './faults';
+export * from './lock-fakes';
 export * from './manual-clock';
 export * from './memory-preferences-store';
 export * from './memory-secure-store';

@@ -13,7 +13,7 @@ import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
 import { CloudOnlyLogin } from './cloud-only-login';
 
-export { BIOMETRIC_OPTIONS, BIOMETRIC_REASON } from '@/features/auth/biometric-prompt';
+export { BIOMETRIC_OPTIONS, BIOMETRIC_REASON } from '@/features/lock/biometric-prompt';
 export const MISSING_LOGIN_FIELDS = 'Please fill in username, password, and pairing PIN.';
 export const PIN_HINT = 'e.g. K7Q2M9XA';
 export const PAIR_AGAIN = 'Pair Again';

@@ -1,7 +1,7 @@
+import type { BiometricLock } from '@orvane/principal-core';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 import { useRoot } from '@/shell/providers/root-context';
-import type { BiometricLock } from '../biometric-lock';
 import { createBiometricLock } from '../create-biometric-lock';
 
 const LockContext = createContext<BiometricLock | null>(null);

@@ -1,8 +1,8 @@
+import { mustCover } from '@orvane/principal-core';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { ScreensCovered } from '@/shell/ui/screens-covered';
-import { mustCover } from '../biometric-lock';
 import { useBiometricLock } from './biometric-lock-context';
 import { LockScreen } from './lock-screen';
 

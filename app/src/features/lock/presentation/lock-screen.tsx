@@ -1,10 +1,10 @@
+import type { BiometricLock, LockState } from '@orvane/principal-core';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { centredPanelStyles, PanelMark } from '@/shell/ui/centred-panel';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
-import type { BiometricLock, LockState } from '../biometric-lock';
 
 export const LOCK_TITLE = 'Executive Portal Locked';
 export const LOCK_LINE = "Unlock with your fingerprint or face to see the school's figures.";

@@ -1,18 +1,17 @@
-import { PrincipalAppConfig, StateNotifier } from '@orvane/principal-core';
-import {
-  ManualClock,
-  MemoryPreferencesStore,
-  MemorySecureStore,
-  RecordingLog,
-} from '@orvane/principal-core/testing';
-import { BiometricLock, type BiometricLockOptions } from '@/features/lock/biometric-lock';
+import { PrincipalAppConfig } from '../config/principal-app-config';
+import { BiometricLock, type BiometricLockOptions } from '../lock/biometric-lock';
 import type {
   BiometricCheck,
   GuardedRead,
   GuardedSecretStore,
   LockSession,
   LockSessionState,
-} from '@/features/lock/lock-ports';
+} from '../lock/lock-ports';
+import { StateNotifier } from '../providers/state-notifier';
+import { ManualClock } from './manual-clock';
+import { MemoryPreferencesStore } from './memory-preferences-store';
+import { MemorySecureStore } from './memory-secure-store';
+import { RecordingLog } from './recording-log';
 
 type Outcome = boolean | Error;
 

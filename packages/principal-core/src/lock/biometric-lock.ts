@@ -1,6 +1,7 @@
-import { type Clock, type Log, StateNotifier } from '@orvane/principal-core';
 import type { Instant } from '@orvane/principal-snapshot';
-import { BIOMETRIC_REASON } from '@/features/auth/biometric-prompt';
+import type { Clock } from '../platform/clock';
+import type { Log } from '../platform/log';
+import { StateNotifier } from '../providers/state-notifier';
 import type {
   BiometricCheck,
   GuardedSecretStore,
@@ -50,6 +51,8 @@ export interface BiometricLockOptions {
 }
 
 export const DEFAULT_RELOCK_AFTER_MS = 5 * 60_000;
+/** The one reason of the biometric prompt: the login screen's button and the lock ask the same way. */
+export const BIOMETRIC_REASON = 'Authenticate to access Principal Executive Portal';
 export const LOCK_REASON = BIOMETRIC_REASON;
 /** Says a guarded sign-in entry was written, and for which pairing (server, fingerprint, school). */
 export const SIGN_IN_MARKER_KEY = 'pref_biometric_sign_in_pairing';

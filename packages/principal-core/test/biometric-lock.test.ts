@@ -1,4 +1,4 @@
-import { FINGERPRINT, HOST, lockWorld, settle } from '@test/support/lock-fakes';
+import { describe, expect, it } from 'vitest';
 import {
   BIOMETRIC_FAILED,
   BiometricLock,
@@ -10,7 +10,8 @@ import {
   mustCover,
   SIGN_IN_MARKER_KEY,
   SIGN_OUT_INCOMPLETE,
-} from '@/features/lock/biometric-lock';
+} from '../src/lock/biometric-lock';
+import { FINGERPRINT, HOST, lockWorld, settle } from '../src/testing/lock-fakes';
 
 const MINUTE = 60_000;
 const signedIn = { isAuthenticated: true, isLoading: false };
