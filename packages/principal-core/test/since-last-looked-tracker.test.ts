@@ -2,6 +2,7 @@ import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-s
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MonitorRepository } from '../src/monitor/monitor-repository';
 import { SEEN_SNAPSHOT_KEY, SeenSnapshotStore } from '../src/monitor/seen-snapshot-store';
+import { StateNotifier } from '../src/providers/state-notifier';
 import {
   globalTimers,
   ManualClock,
@@ -9,7 +10,6 @@ import {
   MemorySecureStore,
   RecordingLog,
 } from '../src/testing';
-import { StateNotifier } from '../src/providers/state-notifier';
 import { SinceLastLookedTracker } from '../src/today/since-last-looked-tracker';
 
 class Holder<T> extends StateNotifier<T> {

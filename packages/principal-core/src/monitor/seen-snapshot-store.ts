@@ -1,7 +1,7 @@
 import { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { ConfigKeys } from '../config/principal-app-config';
-import type { Clock } from '../platform/clock';
 import { errorText } from '../helpers/error-text';
+import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import type { SecureStore } from '../platform/secure-store';
 
