@@ -1,6 +1,6 @@
 import type { Log } from '@orvane/principal-core';
 
-export const UNCAUGHT_ASYNC_PREFIX = '[wexa_principal] Uncaught async error: ';
+export const UNCAUGHT_ASYNC_PREFIX = '[orvane_principal] Uncaught async error: ';
 
 /**
  * The whole text of anything thrown ("Error: message" for an Error), never itself throwing; the
@@ -75,8 +75,13 @@ export function installUncaughtErrorHooks(
 ): () => void {
   const report = (error: unknown) => log.debug(uncaughtErrorLine(error));
 
-  // Not chained to the previous handler: React Native's default ends the app on a fatal error.
-  env.errorUtils?.setGlobalHandler((error) => report(error));
+  // In a browser the page's own error events are the last resort, and the error guard keeps its
+  // default, which throws: Metro's require hands an unknown module to that guard when called from
+  // a callback, and the web's lazy import first tries the module it may already have, counting on
+  // that throw to load the chunk instead. Taking the guard over there turned the first load of a
+  // chunk into a logged fatal error. On a phone the guard is the last resort: not chained to the
+  // previous handler, since React Native's default ends the app on a fatal error.
+  if (env.window === undefined) env.errorUtils?.setGlobalHandler((error) => report(error));
   env.hermes?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled: (_id, rejection) => report(rejection),

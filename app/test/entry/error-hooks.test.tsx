@@ -54,7 +54,7 @@ describe('an error while a screen is built', () => {
 });
 
 describe('an error that escapes every handler', () => {
-  const PREFIX = '[wexa_principal] Uncaught async error: ';
+  const PREFIX = '[orvane_principal] Uncaught async error: ';
 
   function withStack(message: string): Error {
     const error = new Error(message);
@@ -127,6 +127,37 @@ describe('an error that escapes every handler', () => {
       `${PREFIX}Error: socket reset\nError: socket reset\n    at tick (timers.js:10:3)`,
     ]);
     if (ended) expect(ended()).toBe(false);
+    remove();
+  });
+
+  it("in a browser leaves the error guard's throw to the lazy import that probes for a chunk", () => {
+    require('@react-native/js-polyfills/error-guard');
+    const errorUtils = (
+      globalThis as {
+        ErrorUtils: NonNullable<ErrorHookEnvironment['errorUtils']> & { reportFatalError(e: unknown): void };
+      }
+    ).ErrorUtils;
+    const rethrow = (e: unknown) => {
+      throw e;
+    };
+    errorUtils.setGlobalHandler(rethrow);
+    const log = new RecordingLog();
+    const remove = installUncaughtErrorHooks(log, {
+      errorUtils,
+      window: new EventTarget() as unknown as ErrorHookEnvironment['window'],
+    });
+    // What Metro's require does for a module whose chunk is not loaded yet, outside a module factory.
+    const probe = () => {
+      try {
+        errorUtils.reportFatalError(new Error('Requiring unknown module "1057".'));
+        return 'went on as if loaded';
+      } catch {
+        return 'loads the chunk';
+      }
+    };
+    expect(probe()).toBe('loads the chunk');
+    expect(log.lines).toEqual([]);
+    expect(errorUtils.getGlobalHandler()).toBe(rethrow);
     remove();
   });
 

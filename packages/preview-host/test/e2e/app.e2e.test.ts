@@ -74,6 +74,8 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
     await fillSignIn(page, username, password, pairingPin);
     await expectPath(page, '/dashboard');
     await expectBadge(page, 'LAN Live');
+    // The first sign-in of a fresh profile loads the signing chunk: no error may escape on the way.
+    expect(w.pageErrors).toEqual([]);
     const figures = sim.snapshotJson();
     await expect.poll(() => byTestId(page, 'dashboard-title').innerText(), WAIT).toBe(sim.schoolName);
     await expectTileText(

@@ -80,6 +80,8 @@ export async function openWorld(options: WorldOptions): Promise<World> {
       // Chromium reports every answer of 400 and above this way; those are judged by URL below.
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:'))
         pageErrors.push(`console: ${message.text()}`);
+      // The app's last-resort hook takes an escaped error off the page and logs it instead.
+      else if (message.text().startsWith(UNCAUGHT_LINE_PREFIX)) pageErrors.push(`uncaught: ${message.text()}`);
     });
     page.on('response', (response) => {
       if (response.status() >= 400)
@@ -96,6 +98,9 @@ export async function openWorld(options: WorldOptions): Promise<World> {
     throw error;
   }
 }
+
+/** How the app's last-resort hook begins the line of an error that escaped every handler. */
+export const UNCAUGHT_LINE_PREFIX = '[orvane_principal] Uncaught async error: ';
 
 export const WAIT = { timeout: 15_000, interval: 50 };
 
