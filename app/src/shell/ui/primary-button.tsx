@@ -14,21 +14,35 @@ export interface PrimaryButtonProps {
   busy?: boolean;
   /** Fill of the button; indigo unless given. */
   color?: string;
+  /** Not pressable (nothing to act on yet): drawn quiet, its label still readable. */
+  disabled?: boolean;
   testID?: string;
 }
 
 /** The app's filled button: indigo, flat, radius 12, white semi-bold label. */
-export function PrimaryButton({ label, onPress, icon, busy = false, color, testID }: PrimaryButtonProps) {
-  const ink = textOnFill(color ?? palette.accent);
+export function PrimaryButton({
+  label,
+  onPress,
+  icon,
+  busy = false,
+  color,
+  disabled = false,
+  testID,
+}: PrimaryButtonProps) {
+  const ink = disabled ? palette.secondaryText : textOnFill(color ?? palette.accent);
   return (
     <TouchableRipple
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+      accessibilityState={{ disabled: busy || disabled, busy }}
+      disabled={busy || disabled}
       onPress={onPress}
       borderless
-      style={[principalStyles.primaryButton, color === undefined ? null : { backgroundColor: color }]}
+      style={[
+        principalStyles.primaryButton,
+        color === undefined ? null : { backgroundColor: color },
+        disabled ? styles.disabled : null,
+      ]}
       testID={testID}
     >
       <View style={[principalStyles.primaryButtonContent, styles.row]}>
@@ -86,6 +100,7 @@ export function TextLinkButton({
 }
 
 const styles = StyleSheet.create({
+  disabled: { backgroundColor: palette.innerTile, borderWidth: 1, borderColor: palette.line },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 20 },
   // Long labels wrap on a narrow phone instead of running past the button's edge.
   label: { flexShrink: 1, textAlign: 'center' },

@@ -55,6 +55,8 @@ export function PairingScannerView({
         label="Use Pasted Code"
         icon="content-paste"
         color={palette.cardSurface}
+        // Nothing pasted is nothing to pair with: the button waits for text.
+        disabled={pastedCode.trim() === ''}
         onPress={() => onDetect([{ rawValue: pastedCode, displayValue: null }])}
       />
       <TextLinkButton label="Enter Connection Manually" icon="pencil" onPress={onManual} />

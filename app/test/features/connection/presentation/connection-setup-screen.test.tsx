@@ -119,6 +119,16 @@ describe('connection setup screen', () => {
       expect(scanError()).toBe(`Detected Teacher Sync QR (port 8080). ${SWITCH_TAB}`);
     });
 
+    it('offers "Use Pasted Code" only once something is pasted', async () => {
+      await renderApp({ at: '/setup' });
+      const button = () => screen.getByRole('button', { name: 'Use Pasted Code' });
+      expect(button()).toBeDisabled();
+      await fill({ 'Paste pairing code': '  ' });
+      expect(button()).toBeDisabled();
+      await fill({ 'Paste pairing code': 'hello' });
+      expect(button()).toBeEnabled();
+    });
+
     it.each<[string, string, string | null]>([
       ['plain text', 'hello', INVALID],
       [

@@ -4,6 +4,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import {
@@ -14,10 +15,17 @@ import {
 
 export { connectionStateTitle } from './connection-status-model';
 
+/**
+ * Said at the bottom when "Force Reconnect Now" is pressed: the badge does turn to "Connecting" at
+ * once, but on the school Wi-Fi it is back to "LAN Live" before the eye can catch it.
+ */
+export const RECONNECT_STARTED = 'Reconnecting to the school...';
+
 /** The pill of the top bar: where the figures come from; a tap explains and offers a reconnect. */
 export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
   const manager = useRoot().connectionManagerProvider;
   const state = useNotifierState(manager);
+  const showMessage = useBottomMessage();
   // The sheet keeps the state of the moment it was opened, not the live one.
   const [sheetState, setSheetState] = useState<MonitorConnectionState | null>(null);
   const look = connectionBadgeLook(state);
@@ -27,8 +35,9 @@ export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
   useEffect(() => {
     if (sheetState !== null || !reconnectAfterClose.current) return;
     reconnectAfterClose.current = false;
+    showMessage(RECONNECT_STARTED);
     void manager.retry();
-  }, [sheetState, manager]);
+  }, [sheetState, manager, showMessage]);
 
   const forceReconnect = () => {
     reconnectAfterClose.current = true;

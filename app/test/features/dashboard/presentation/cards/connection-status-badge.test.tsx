@@ -106,6 +106,8 @@ describe('ConnectionStatusBadge', () => {
     await fireEvent.press(screen.getByText('Force Reconnect Now'));
     expect(sheetOpenAtRetry).toEqual([false]);
     expect(screen.queryByText('Connection Health')).toBeNull();
+    // The badge's "Connecting" may last a few milliseconds on the school Wi-Fi: the start is said.
+    expect(screen.getByText('Reconnecting to the school...')).toBeTruthy();
 
     await act(async () => fake.manager.set('cloudPolling'));
     await fireEvent.press(screen.getByTestId('connection-badge'));
