@@ -133,7 +133,7 @@ describe('an error that escapes every handler', () => {
   it("in a browser leaves the error guard's throw to the lazy import that probes for a chunk", () => {
     require('@react-native/js-polyfills/error-guard');
     const errorUtils = (
-      globalThis as {
+      globalThis as unknown as {
         ErrorUtils: NonNullable<ErrorHookEnvironment['errorUtils']> & { reportFatalError(e: unknown): void };
       }
     ).ErrorUtils;

@@ -81,7 +81,8 @@ export async function openWorld(options: WorldOptions): Promise<World> {
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:'))
         pageErrors.push(`console: ${message.text()}`);
       // The app's last-resort hook takes an escaped error off the page and logs it instead.
-      else if (message.text().startsWith(UNCAUGHT_LINE_PREFIX)) pageErrors.push(`uncaught: ${message.text()}`);
+      else if (message.text().startsWith(UNCAUGHT_LINE_PREFIX))
+        pageErrors.push(`uncaught: ${message.text()}`);
     });
     page.on('response', (response) => {
       if (response.status() >= 400)
