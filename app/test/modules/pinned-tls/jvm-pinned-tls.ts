@@ -35,6 +35,8 @@ export interface JvmPinnedTlsOptions {
   java: string;
   /** A trust store the JVM is told to trust; the pin must still decide. */
   trustStore?: string;
+  /** The JVM's largest heap, such as "64m". */
+  maxHeap?: string;
 }
 
 /**
@@ -62,6 +64,7 @@ export class JvmPinnedTls implements PinnedTlsModule {
           '-Djavax.net.ssl.trustStoreType=PKCS12',
         ]
       : [];
+    if (options.maxHeap !== undefined) props.push(`-Xmx${options.maxHeap}`);
     this.child = spawn(options.java, [...props, '-cp', options.classPath, 'PinnedTlsCheck'], {
       stdio: ['pipe', 'pipe', 'pipe'],
     });

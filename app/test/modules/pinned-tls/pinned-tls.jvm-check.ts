@@ -25,7 +25,7 @@ const WAIT = { timeout: 5000, interval: 10 };
 const blank = (pin: string) => `  ${pin.toUpperCase()} \n`;
 
 /** A JVM running the Java core, told to trust `ca` (PEM) besides its own anchors. */
-async function startJvm(ca: string, dir: string): Promise<JvmPinnedTls> {
+async function startJvm(ca: string, dir: string, maxHeap?: string): Promise<JvmPinnedTls> {
   if (jvm === null) throw new Error('no JVM');
   const own = mkdtempSync(join(dir, 'jvm-'));
   const pem = join(own, 'trusted.pem');
@@ -34,6 +34,7 @@ async function startJvm(ca: string, dir: string): Promise<JvmPinnedTls> {
     java: jvm.tools.java,
     classPath: jvm.classPath,
     trustStore: await trustStoreOf(jvm.tools, pem, own),
+    ...(maxHeap === undefined ? {} : { maxHeap }),
   });
 }
 
@@ -75,7 +76,19 @@ describe.skipIf(jvm === null)(
           stop: () => contractJvm.stop(),
         };
       },
-      { normalCloseCode: 1000, errorOnLostConnection: true },
+      {
+        normalCloseCode: 1000,
+        errorOnLostConnection: true,
+        // 64 MiB of heap against 200 MiB messages: OkHttp buffering one would run out of memory.
+        boundedMemory: async ({ trustedCa }) => {
+          const small = await startJvm(trustedCa, dir, '64m');
+          return {
+            transport: new NativePinnedTransport(small),
+            platformTrusts: (port) => small.platformTrusts('127.0.0.1', port),
+            stop: () => small.stop(),
+          };
+        },
+      },
     );
   },
 );

@@ -13,6 +13,7 @@ import {
 } from '@orvane/principal-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { FLOOD_BYTES, type FloodPeer, startFloodPeer } from '../flood-peer';
 import { type HostilePeer, startHostilePeer } from '../hostile-peer';
 import {
   closedPort,
@@ -45,6 +46,11 @@ export interface PinnedTransportSupports {
   errorOnLostConnection: boolean;
   /** A transport whose failure texts this one repeats word for word (an adapter that relays it). */
   sameTextsAs?: () => PinnedTransport;
+  /**
+   * The adapter the memory rows run against, when it is not the main one (a JVM with a heap far
+   * smaller than what the server sends, so that buffering it would fail).
+   */
+  boundedMemory?: (world: PinnedTransportWorld) => Promise<PinnedTransportUnderTest>;
 }
 
 type Seen = WebSocketFrame | { kind: 'error'; message: string } | { kind: 'end' };
@@ -75,8 +81,9 @@ function record(seen: Seen[], onEnd?: () => void) {
 
 /**
  * The one scenario table of a pinned transport (right pin in any letter case, odd pin forms,
- * impostors, the impostor the platform trusts, head, body and connect limits, WebSocket both ways),
- * run against real TLS servers on 127.0.0.1 by every adapter that can run here.
+ * impostors, the impostor the platform trusts, head, body and connect limits, WebSocket both ways,
+ * memory bounded against a pinned server that sends 200 MiB past every limit), run against real
+ * TLS servers on 127.0.0.1 by every adapter that can run here.
  */
 export function describePinnedTransport(
   makeTransport: (world: PinnedTransportWorld) => Promise<PinnedTransportUnderTest>,
@@ -98,7 +105,9 @@ export function describePinnedTransport(
   let untrusted: Impostor;
   let trusted: Impostor;
   let hostile: HostilePeer;
+  let flood: FloodPeer;
   let refusingPort = 0;
+  let world: PinnedTransportWorld;
   let subject: PinnedTransportUnderTest;
   let transport: PinnedTransport;
 
@@ -177,12 +186,14 @@ export function describePinnedTransport(
       startHostilePeer(serverCert),
       closedPort(serverCert),
     ]);
-    subject = await makeTransport({
-      targets: [port, stalled.port, untrusted.port, trusted.port, hostile.port, refusingPort].map(
+    flood = await startFloodPeer(serverCert);
+    world = {
+      targets: [port, stalled.port, untrusted.port, trusted.port, hostile.port, refusingPort, flood.port].map(
         (p) => `127.0.0.1:${p}`,
       ),
       trustedCa: trustedCert.cert,
-    });
+    };
+    subject = await makeTransport(world);
     transport = subject.transport;
   });
 
@@ -196,6 +207,7 @@ export function describePinnedTransport(
       untrusted?.stop(),
       trusted?.stop(),
       hostile?.stop(),
+      flood?.stop(),
     ]);
   });
 
@@ -506,6 +518,45 @@ export function describePinnedTransport(
       });
       await expect(attempt).rejects.toThrow();
       await expect(attempt).rejects.not.toBeInstanceOf(TimeoutError);
+    });
+  });
+
+  describe('memory stays bounded against a pinned server that sends 200 MiB past a limit', () => {
+    let bounded: PinnedTransportUnderTest;
+    // What the client read past its limit before it hung up; far below what the server had to send.
+    const MOST_SENT = 64 * 1024 * 1024;
+    beforeAll(async () => {
+      bounded = supports.boundedMemory ? await supports.boundedMemory(world) : subject;
+    });
+    afterAll(async () => {
+      if (bounded !== subject) await bounded?.stop?.();
+    });
+
+    it.each([
+      ['a header line of 200 MiB', '/long-head'],
+      ['a chunk-extension line of 200 MiB', '/chunk-extension'],
+      ['Content-Length and Transfer-Encoding together', '/length-and-chunked'],
+      ['a Content-Length of 100 and then one of 20 MiB', '/two-lengths'],
+      ['a Content-Length of 100 and then one of 50', '/two-small-lengths'],
+    ])('%s fails the request', async (_label, path) => {
+      await expect(bounded.transport.request(get(local(flood.port), path))).rejects.toThrow();
+      expect(flood.sent.get(path) ?? 0).toBeLessThan(MOST_SENT);
+      expect(FLOOD_BYTES).toBeGreaterThan(3 * MOST_SENT);
+    });
+
+    it.each([
+      ['in 64 KiB fragments', '/ws-fragments'],
+      ['in one frame', '/ws-one-frame'],
+    ])('one WebSocket message of 200 MiB %s ends the channel with one error', async (_label, path) => {
+      const channel = await bounded.transport.openWebSocket({
+        url: `wss://127.0.0.1:${flood.port}${path}`,
+        pin: serverCert.fingerprint,
+        connectTimeoutMs: 5000,
+      });
+      const seen: Seen[] = [];
+      await new Promise<void>((resolve) => channel.listen(record(seen, resolve)));
+      expect(seen.map((e) => e.kind)).toEqual(['error', 'end']);
+      expect(flood.sent.get(path) ?? 0).toBeLessThan(MOST_SENT);
     });
   });
 }

@@ -19,6 +19,7 @@ public final class Failure {
   }
 
   static Failure of(Throwable error) {
+    if (error instanceof InboundLimit.Exceeded) return new Failure(((InboundLimit.Exceeded) error).kind, error.getMessage(), null);
     String message = error.getMessage();
     if (message == null || message.isEmpty()) message = error.getClass().getSimpleName();
     return new Failure(NETWORK, message, null);

@@ -19,7 +19,8 @@ public final class PinnedChannel {
   private static final int NORMAL_CLOSURE = 1000;
   /**
    * The limit every adapter puts on one message, as large as a response body. OkHttp has no such
-   * limit and hands over whole messages, so a larger one is refused once it has arrived.
+   * limit and buffers whole messages, so the connection counts what it reads (InboundLimit) and
+   * ends at the frame that passes it; the check on a delivered message stays as a second wall.
    */
   static final long MAX_MESSAGE_BYTES = HttpRequestSpec.DEFAULT_MAX_BODY_BYTES;
 
@@ -53,7 +54,7 @@ public final class PinnedChannel {
     }
     Request request;
     try {
-      client = PinnedClients.build(trust, EventListener.NONE);
+      client = PinnedClients.build(trust, EventListener.NONE, HttpRequestSpec.DEFAULT_MAX_BODY_BYTES, MAX_MESSAGE_BYTES);
       request = new Request.Builder().url(url).build();
     } catch (Exception e) {
       fail(Failure.of(e));
@@ -161,7 +162,8 @@ public final class PinnedChannel {
         fail(openFailure(error));
         return;
       }
-      if (!quiet) sink.error(id, Failure.of(error).message);
+      InboundLimit.Exceeded exceeded = PinnedClients.exceeded(client);
+      if (!quiet) sink.error(id, Failure.of(exceeded != null ? exceeded : error).message);
       end();
     }
   }
@@ -208,6 +210,7 @@ public final class PinnedChannel {
       expired = timedOut;
     }
     if (expired) return new Failure(Failure.TIMEOUT, "WebSocket not open within " + connectTimeoutMs + " ms", null);
-    return Failure.of(error);
+    InboundLimit.Exceeded exceeded = client == null ? null : PinnedClients.exceeded(client);
+    return Failure.of(exceeded != null ? exceeded : error);
   }
 }

@@ -32,11 +32,16 @@ final class PinnedClients {
   static final ScheduledThreadPoolExecutor TIMERS = timers();
   static final ExecutorService WORKERS = Executors.newCachedThreadPool(daemon("pinned-tls-worker"));
 
-  static OkHttpClient build(PinRule.TrustManager trust, EventListener events) throws GeneralSecurityException {
+  /**
+   * A client whose connections end once a head, body or message passes its limit (InboundLimit);
+   * `exceeded` then tells which.
+   */
+  static OkHttpClient build(PinRule.TrustManager trust, EventListener events, long maxBodyBytes, long maxMessageBytes)
+      throws GeneralSecurityException {
     SSLContext context = SSLContext.getInstance("TLS");
     context.init(null, new TrustManager[] {trust}, null);
     return new OkHttpClient.Builder()
-        .sslSocketFactory(context.getSocketFactory(), trust)
+        .sslSocketFactory(new LimitedSocketFactory(context.getSocketFactory(), maxBodyBytes, maxMessageBytes), trust)
         // The school is usually an IP address without a name in its certificate; the pin has
         // already decided on the exact leaf, so the name adds nothing.
         .hostnameVerifier((hostname, session) -> true)
@@ -60,6 +65,11 @@ final class PinnedClients {
       headers.add(request.headers().name(i).toLowerCase(Locale.ROOT), request.headers().value(i));
     }
     return chain.proceed(request.newBuilder().headers(headers.build()).build());
+  }
+
+  /** The limit the client's connection passed, or null. */
+  static InboundLimit.Exceeded exceeded(OkHttpClient client) {
+    return ((LimitedSocketFactory) client.sslSocketFactory()).exceeded();
   }
 
   static void release(OkHttpClient client) {

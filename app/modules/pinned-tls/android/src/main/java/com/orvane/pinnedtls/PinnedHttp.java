@@ -79,7 +79,7 @@ public final class PinnedHttp {
     OkHttpClient client;
     Request request;
     try {
-      client = PinnedClients.build(trust, head);
+      client = PinnedClients.build(trust, head, spec.maxBodyBytes, PinnedChannel.MAX_MESSAGE_BYTES);
       request = buildRequest(spec);
     } catch (Exception e) {
       return Failure.of(e);
@@ -104,7 +104,7 @@ public final class PinnedHttp {
         if (head.timedOut) {
           return new Failure(Failure.TIMEOUT, "No response head within " + spec.responseHeadTimeoutMs + " ms", null);
         }
-        return Failure.of(e);
+        return limitOr(client, e);
       } finally {
         head.stop();
       }
@@ -127,7 +127,7 @@ public final class PinnedHttp {
           return new Failure(
               Failure.TIMEOUT, "Response body not complete within " + spec.bodyTimeoutMs + " ms after the head", null);
         }
-        return Failure.of(e);
+        return limitOr(client, e);
       }
       result.success(response.code(), lowerCaseHeaders(response.headers()), bytes);
       return null;
@@ -136,6 +136,12 @@ public final class PinnedHttp {
       if (response != null) response.close();
       PinnedClients.release(client);
     }
+  }
+
+  /** The limit the connection passed, whatever OkHttp made of it, else the error itself. */
+  private static Failure limitOr(OkHttpClient client, IOException error) {
+    InboundLimit.Exceeded exceeded = PinnedClients.exceeded(client);
+    return Failure.of(exceeded != null ? exceeded : error);
   }
 
   private static Request buildRequest(HttpRequestSpec spec) {
