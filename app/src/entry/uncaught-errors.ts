@@ -1,18 +1,6 @@
-import type { Log } from '@orvane/principal-core';
+import { type Log, thrownText } from '@orvane/principal-core';
 
 export const UNCAUGHT_ASYNC_PREFIX = '[orvane_principal] Uncaught async error: ';
-
-/**
- * The whole text of anything thrown ("Error: message" for an Error), never itself throwing; the
- * service lines use `errorText`, the message alone.
- */
-export function thrownText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
 
 /** One log line: the prefix, the error's text, a newline, the stack trace (empty when there is none). */
 export function uncaughtErrorLine(error: unknown): string {

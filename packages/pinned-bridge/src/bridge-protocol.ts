@@ -1,4 +1,5 @@
 import {
+  isObject,
   MAX_RESPONSE_BODY_BYTES,
   type PinnedRequest,
   type PinnedWebSocketOptions,
@@ -66,10 +67,6 @@ export class BridgeInputError extends Error {
 
 /** Largest time limit a page may ask for. */
 export const MAX_LIMIT_MS = 10 * 60_000;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function pinOf(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '')

@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '@orvane/principal-core';
+import { errorText, isObject, type PreferencesStore } from '@orvane/principal-core';
 import { readIfExists, StoreFileError, serialize, writeFileAtomic } from './store-files';
 
 export interface JsonFilePreferencesStoreOptions {
@@ -83,7 +83,7 @@ export class JsonFilePreferencesStore implements PreferencesStore {
     try {
       doc = JSON.parse(raw.toString('utf8'));
     } catch (error) {
-      throw this.damaged(error instanceof Error ? error.message : String(error), error);
+      throw this.damaged(errorText(error), error);
     }
     if (!isObject(doc) || doc.version !== VERSION || !isObject(doc.values)) {
       throw this.damaged(`not a version ${VERSION} preferences document`);
@@ -110,10 +110,6 @@ export class JsonFilePreferencesStore implements PreferencesStore {
       },
     );
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isEntry(value: unknown): value is Entry {

@@ -1,8 +1,8 @@
 import type { Log } from '@orvane/principal-core';
+import { thrownText } from '@orvane/principal-core';
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { thrownText } from '@/entry/uncaught-errors';
 import { palette } from '@/shell/theme/principal-theme';
 
 export const RENDER_ERROR_PREFIX = '[PrincipalApp] Error while building the screen: ';

@@ -1,4 +1,5 @@
 import type { Instant } from '@orvane/principal-snapshot';
+import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { StateNotifier } from '../providers/state-notifier';
@@ -63,10 +64,6 @@ export const SIGN_OUT_INCOMPLETE = 'Signing out did not finish. Try again.';
 export const KEEP_NEEDS_FIELDS = 'Please fill in password and pairing PIN.';
 export const KEEP_UNAVAILABLE = 'This phone cannot keep a sign-in behind biometrics.';
 export const KEEP_NEEDS_USERNAME = 'Sign in with your password once before keeping it for biometrics.';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function locked(message: string | null = null, busy = false): LockState {
   return { kind: 'locked', busy, message };

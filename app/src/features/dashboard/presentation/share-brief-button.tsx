@@ -1,4 +1,4 @@
-import type { MonitorConnectionState } from '@orvane/principal-core';
+import { errorText, type MonitorConnectionState } from '@orvane/principal-core';
 import { type BriefSource, buildTodaysBrief } from '@orvane/principal-snapshot';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useIsMounted, useRoot } from '@/shell/providers/root-context';
@@ -58,9 +58,7 @@ export function ShareBriefButton() {
       const message = OUTCOME_MESSAGE[await shareText(BRIEF_TITLE, text)];
       if (message !== null && isMounted()) showMessage(message);
     } catch (error) {
-      log.debug(
-        `[ShareBriefButton] Error sharing: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.debug(`[ShareBriefButton] Error sharing: ${errorText(error)}`);
       if (isMounted()) showMessage(SHARE_UNAVAILABLE);
     } finally {
       sharing.current = false;

@@ -1,3 +1,4 @@
+import { errorText } from '@orvane/principal-core';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
@@ -42,7 +43,7 @@ export function KeepSignInSheet({ visible, onClose }: { visible: boolean; onClos
       close();
       showMessage(KEPT_MESSAGE);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
     } finally {
       setBusy(false);
     }

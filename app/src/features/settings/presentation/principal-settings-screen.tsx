@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { scopedLog } from '@orvane/principal-core';
+import { scopedLog, thrownText } from '@orvane/principal-core';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { thrownText } from '@/entry/uncaught-errors';
 import { useBiometricLock } from '@/features/lock/presentation/biometric-lock-context';
 import { KeepSignInSheet } from '@/features/lock/presentation/keep-sign-in-sheet';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
