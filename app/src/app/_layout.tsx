@@ -1,6 +1,6 @@
 import { CompositionRoot } from '@orvane/principal-core';
 import { createPlatform } from '@/platform/create-platform';
-import { AppShell } from '@/shell/app/app-shell';
+import { AppShell } from '@/root/app-shell';
 
 /** The top of the app: the composition root, created once from this environment's platform. */
 export default function RootLayout() {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { CompositionRoot, type CompositionRootOptions } from '@orvane/principal-core';
 import { act, fireEvent, type MockContextConfig, renderRouter, screen } from 'expo-router/testing-library';
-import { AppShell } from '@/shell/app/app-shell';
+import { AppShell } from '@/root/app-shell';
 import { RENDER_ERROR_PREFIX } from '@/shell/ui/error-boundary';
 import { createTestPlatform, type TestPlatform } from './test-platform';
 
