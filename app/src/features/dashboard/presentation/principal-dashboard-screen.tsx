@@ -20,7 +20,7 @@ import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-he
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
 import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
-import { SignOutRetryBanner } from '@/features/settings/presentation/sign-out-retry-banner';
+import { SignOutRetryBanner } from '@/features/dashboard/presentation/sign-out-retry-banner';
 import { SinceLastLookedCard } from '@/features/today/presentation/since-last-looked-card';
 import { useTodaysCurve } from '@/features/today/use-today';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
