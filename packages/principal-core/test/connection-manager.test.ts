@@ -85,6 +85,11 @@ class FakeSchool {
     for (const c of this.clients) c.channel?.add(s);
   }
 
+  /** A frame that carries no snapshot, as a ping. */
+  ping(): void {
+    for (const c of this.clients) if (c.channel) c.onFrame?.();
+  }
+
   /** Closes every live stream from the server's side, optionally reporting an error first. */
   dropLive(withError = false): void {
     for (const c of this.clients) {
@@ -98,6 +103,7 @@ class FakeSchool {
 
 class FakeLanClient implements LanClient {
   channel: SingleListenerStream<PrincipalSnapshot> | null = null;
+  onFrame: (() => void) | undefined;
 
   constructor(
     private readonly school: FakeSchool,
@@ -126,8 +132,9 @@ class FakeLanClient implements LanClient {
     return (planned ?? this.school.up) ? this.school.current : null;
   }
 
-  async connectWebSocket(): Promise<Stream<PrincipalSnapshot>> {
+  async connectWebSocket(_token: string, onFrame?: () => void): Promise<Stream<PrincipalSnapshot>> {
     await this.disconnectWebSocket();
+    this.onFrame = onFrame;
     const stream: SingleListenerStream<PrincipalSnapshot> = new SingleListenerStream(async () => {
       if (this.channel === stream) this.channel = null;
     });
@@ -894,6 +901,35 @@ describe('a school that answers HTTPS but whose live stream will not stay open',
   );
 });
 
+describe('a live stream that worked is no failure when it ends', () => {
+  it.each<{ name: string; work: (e: Env) => void; gaps: number[] }>([
+    { name: 'open a minute without a frame', work: (e) => e.clock.advanceSeconds(60), gaps: [5, 5, 5, 5] },
+    {
+      name: 'a ping after a second',
+      work: (e) => {
+        e.clock.advanceSeconds(1);
+        e.school.ping();
+      },
+      gaps: [5, 5, 5, 5],
+    },
+    // Short-lived and silent: the back-off grows as for a stream that never opened.
+    { name: 'open 59 s without a frame', work: (e) => e.clock.advanceSeconds(59), gaps: [5, 10, 20, 40] },
+  ])('$name: reopened after $gaps s', async ({ work, gaps }) => {
+    const e = await started({ paired: true, token: 't', expiresIn: 60 });
+    const seen: number[] = [];
+    for (let i = 0; i < gaps.length; i++) {
+      if (i > 0) work(e);
+      const droppedAt = e.school.elapsed();
+      e.school.dropLive();
+      await vi.advanceTimersByTimeAsync(60000);
+      const reopened = e.school.connects.find((ms) => ms > droppedAt);
+      seen.push(reopened === undefined ? -1 : Math.floor((reopened - droppedAt) / 1000));
+      expect(e.manager.state).toBe('lanConnected');
+    }
+    expect(seen).toEqual(gaps);
+  });
+});
+
 describe('a school that answers slowly: the verdict reads the elapsed time when each fetch ends', () => {
   it.each<{ fetchMs: number; fallbackAt: number }>([
     { fetchMs: 5100, fallbackAt: 30100 },
@@ -947,9 +983,15 @@ describe('sign-out: nothing received from the school comes back into the cleared
 
   const cached = async (e: Env) => (await e.repository.loadCachedSnapshot())?.students_present_today ?? null;
 
-  it.each<{ name: string; signOut: (e: Env, logout: () => Promise<boolean>) => Promise<boolean> }>([
+  it.each<{
+    name: string;
+    heard: number[];
+    signOut: (e: Env, logout: () => Promise<boolean>) => Promise<boolean>;
+  }>([
     {
       name: 'a push arriving while the sign-out runs',
+      // The school is no longer followed from the moment the sign-out begins.
+      heard: [],
       signOut: async (e, logout) => {
         const done = logout();
         e.school.push(snapshot(7));
@@ -958,6 +1000,7 @@ describe('sign-out: nothing received from the school comes back into the cleared
     },
     {
       name: 'a push still waiting for its draw when the sign-out starts',
+      heard: [7],
       signOut: async (e, logout) => {
         e.school.push(snapshot(7));
         return logout();
@@ -965,6 +1008,7 @@ describe('sign-out: nothing received from the school comes back into the cleared
     },
     {
       name: 'a push whose cache write is under way when the sign-out starts',
+      heard: [7],
       signOut: async (e, logout) => {
         // A slow store: the write has begun and not yet reached it.
         const gate = deferred();
@@ -981,12 +1025,12 @@ describe('sign-out: nothing received from the school comes back into the cleared
         return done;
       },
     },
-  ])('$name leaves the cache empty and nothing following the school', async ({ signOut }) => {
+  ])('$name leaves the cache empty and nothing following the school', async ({ heard, signOut }) => {
     const { e, session, received } = await signedIn({});
     expect(await signOut(e, () => session.logout())).toBe(true);
     // Every draw and write that was asked for has its chance to land.
     await vi.advanceTimersByTimeAsync(10 * FRAME_MS);
-    expect(received).toEqual([7]);
+    expect(received).toEqual(heard);
     expect(await cached(e)).toBeNull();
     expect(e.preferences.entries.has(CACHED_SNAPSHOT_KEY)).toBe(false);
     expect(e.secureStore.entries.has(CACHED_SNAPSHOT_KEY)).toBe(false);
@@ -995,24 +1039,28 @@ describe('sign-out: nothing received from the school comes back into the cleared
     // A late push on a stream the server had not yet seen closed is no longer heard.
     e.school.push(snapshot(8));
     await vi.advanceTimersByTimeAsync(10 * FRAME_MS);
-    expect(received).toEqual([7]);
+    expect(received).toEqual(heard);
     expect(await cached(e)).toBeNull();
   });
 
-  it('a cloud-paired phone signed out goes on polling the relay, and caches only what the relay sends', async () => {
+  it('a cloud-paired phone signed out follows nothing until the next sign-in, also after a restart, and keeps its cloud pairing', async () => {
     const { e, session, received } = await signedIn({ cloud: true });
+    const relayCalls = e.relay.calls.length;
     const done = session.logout();
     e.school.push(snapshot(7));
     expect(await done).toBe(true);
-    expect(e.manager.state).toBe('cloudPolling');
-    await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(received).toEqual([7, 50]);
-    expect(await cached(e)).toBe(50);
-    e.relay.answer = ok(snapshot(51));
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(e.relay.calls.map((c) => c.token)).toEqual(['cloud-token', 'cloud-token']);
-    expect(await cached(e)).toBe(51);
+    expect(e.manager.state).toBe('authRequired');
+    await vi.advanceTimersByTimeAsync(3 * 60000);
+    // The app starts again: the new start finds the phone signed out.
+    await e.manager.start();
+    await vi.advanceTimersByTimeAsync(3 * 60000);
+    expect(received).toEqual([]);
+    expect(e.relay.calls.length).toBe(relayCalls);
+    expect(await cached(e)).toBeNull();
     expect(e.school.liveCount()).toBe(0);
+    expect(e.manager.state).toBe('authRequired');
+    expect(await e.config.getCloudUrl()).not.toBeNull();
+    expect(await e.config.getCloudDeviceToken()).toBe('cloud-token');
   });
 
   it('a sign-out that leaves the session stored keeps following the school and caching its pushes', async () => {
@@ -1022,10 +1070,9 @@ describe('sign-out: nothing received from the school comes back into the cleared
     expect(await session.logout()).toBe(false);
     expect(session.state).toMatchObject({ isAuthenticated: true, errorKind: 'signOutIncomplete' });
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(await cached(e)).toBe(7);
     e.school.push(snapshot(8));
     await vi.advanceTimersByTimeAsync(FRAME_MS);
-    expect(received).toEqual([7, 8]);
+    expect(received.at(-1)).toBe(8);
     expect(await cached(e)).toBe(8);
     expect(e.manager.state).toBe('lanConnected');
     expect(e.school.liveCount()).toBe(1);

@@ -525,6 +525,18 @@ describe('live stream', () => {
     expect(ctx.log.lines).toEqual([]);
   });
 
+  it('tells its owner of every frame, one that is unreadable or only a ping too', async () => {
+    const ctx = setup();
+    let frames = 0;
+    const stream = await ctx.source.connectWebSocket('access-1', () => frames++);
+    stream.listen({});
+    const channel = ctx.transport.channels[0] as FakeChannel;
+    channel.frame('{"type":"ping"}');
+    channel.frame('not json');
+    channel.frame(JSON.stringify({ type: 'snapshot', data: SNAPSHOT }));
+    expect(frames).toBe(3);
+  });
+
   it('answers a ping only while its channel is open', async () => {
     const { channel, log } = await connected();
     channel.frame('{"type":"ping"}');
@@ -532,5 +544,37 @@ describe('live stream', () => {
     channel.frame('{"type":"ping"}');
     expect(channel.sent.slice(1)).toEqual(['{"type":"pong"}']);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('the time a signed request carries', () => {
+  const at = (ms: number) => new Date(Date.parse(NOW) + ms).toISOString();
+
+  it.each<[string, number, string]>([
+    ['the clock stands', 0, at(1)],
+    ['the clock steps back half a second', -500, at(1)],
+    ['the clock steps back an hour', -3_600_000, at(-3_600_000)],
+    ['the clock moves on', 2000, at(2000)],
+  ])('%s: the next request is sent at %s', async (_, moveMs, expected) => {
+    const { source, transport, clock } = setup();
+    transport.answers = [answer(200, SNAPSHOT), answer(200, SNAPSHOT)];
+    await source.fetchSnapshot('t');
+    clock.advanceMillis(moveMs);
+    await source.fetchSnapshot('t');
+    expect(transport.requests.map((r) => r.headers['x-request-time'])).toEqual([NOW, expected]);
+  });
+
+  it('after the clock was set back an hour, follows the clock again instead of running ahead', async () => {
+    const { source, transport, clock } = setup();
+    transport.answers = Array.from({ length: 3 }, () => answer(200, SNAPSHOT));
+    await source.fetchSnapshot('t');
+    clock.advanceMillis(-3_600_000);
+    await source.fetchSnapshot('t');
+    clock.advanceMillis(1000);
+    const stream = await source.connectWebSocket('t');
+    stream.listen({});
+    const auth = JSON.parse(transport.channels[0]?.sent[0] ?? '{}') as { request_time: string };
+    expect(transport.requests.map((r) => r.headers['x-request-time'])).toEqual([NOW, at(-3_600_000)]);
+    expect(auth.request_time).toBe(at(-3_599_000));
   });
 });

@@ -164,23 +164,23 @@ describe('clearCache', () => {
   });
 
   it.each([
-    ['the preferences remove', 'prefs', false],
-    ['the secure delete', 'secure', true],
-  ] as const)('ignores a failure of %s without a log line', async (_, failing, prefsRemoved) => {
+    ['the preferences remove', 'prefs'],
+    ['the secure delete', 'secure'],
+  ] as const)('rejects when %s fails, after trying the other copy, with a line', async (_, failing) => {
     const text = snapshot(7).encode();
     const { repository, preferences, secureStore, log } = setup({ [KEY]: text }, { [KEY]: text });
     (failing === 'prefs' ? preferences : secureStore).fail({ key: KEY, error: new Error('broken') });
-    await expect(repository.clearCache()).resolves.toBeUndefined();
-    expect(preferences.entries.has(KEY)).toBe(!prefsRemoved);
-    expect(secureStore.entries.get(KEY)).toBe(text);
-    expect(log.lines).toEqual([]);
+    await expect(repository.clearCache()).rejects.toThrow('broken');
+    expect(preferences.entries.has(KEY)).toBe(failing === 'prefs');
+    expect(secureStore.entries.has(KEY)).toBe(failing === 'secure');
+    expect(log.lines).toEqual(['[MonitorRepository] Error clearing cached snapshot: broken']);
   });
 
   it('deletes the copies kept beside the cache each on its own, and says which could not go', async () => {
     const stored = Object.fromEntries(BESIDE_CACHE_KEYS.map((key) => [key, 'x']));
     const { repository, secureStore, log } = setup({ [KEY]: 'x', ...stored });
     secureStore.fail({ op: 'delete', key: BESIDE_CACHE_KEYS[0], error: new Error('locked') });
-    await repository.clearCache();
+    await expect(repository.clearCache()).rejects.toThrow('locked');
     expect([...secureStore.entries.keys()]).toEqual([BESIDE_CACHE_KEYS[0]]);
     expect(log.lines).toEqual([`[MonitorRepository] Error deleting ${BESIDE_CACHE_KEYS[0]}: locked`]);
   });

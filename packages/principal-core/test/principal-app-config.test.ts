@@ -192,12 +192,32 @@ describe('setters', () => {
     expect(preferences.entries.size).toBe(0);
   });
 
-  it('savePinnedCertFingerprint rejects when the secure write fails, keeping the preferences copy', async () => {
-    const { config, secureStore } = setup();
+  it('savePinnedCertFingerprint, when the secure write fails, counts the pin stored once it reads back', async () => {
+    // An old secure pin would shadow the new preferences copy: it is deleted first.
+    const { config, secureStore, preferences } = setup(
+      { [K.pinnedCertFingerprint]: 'old' },
+      { [K.prefCertFingerprint]: 'old' },
+    );
     secureStore.fail({ op: 'write' });
-    await expect(config.savePinnedCertFingerprint(' ab:cd ')).rejects.toThrow();
-    secureStore.heal();
+    await expect(config.savePinnedCertFingerprint(' ab:cd ')).resolves.toBeUndefined();
     expect(await config.getPinnedCertFingerprint()).toBe('ab:cd');
+    expect(secureStore.entries.has(K.pinnedCertFingerprint)).toBe(false);
+    expect(preferences.entries.get(K.prefCertFingerprint)).toBe('ab:cd');
+  });
+
+  it.each<[string, string | null]>([
+    ['an old preferences copy', 'old'],
+    ['no preferences copy', null],
+  ])('savePinnedCertFingerprint that cannot take effect rejects and puts back %s', async (_, before) => {
+    const { config, secureStore, preferences } = setup(
+      { [K.pinnedCertFingerprint]: 'old' },
+      before === null ? {} : { [K.prefCertFingerprint]: before },
+    );
+    secureStore.fail({ op: 'write', error: new Error('keystore locked') });
+    secureStore.fail({ op: 'delete', error: new Error('keystore locked') });
+    await expect(config.savePinnedCertFingerprint('ab:cd')).rejects.toThrow('keystore locked');
+    expect(preferences.entries.get(K.prefCertFingerprint)).toBe(before ?? undefined);
+    expect(await config.getPinnedCertFingerprint()).toBe('old');
   });
 
   it('saveCloudDeviceToken rejects when the secure write fails, and the old token stays', async () => {
@@ -293,12 +313,74 @@ describe('clearAccessToken', () => {
       [K.accessToken, K.tokenExpiresAt],
     ],
     ['the expiry delete fails', K.tokenExpiresAt, [K.tokenExpiresAt]],
-  ])('goes on with the preferences when %s, then rejects', async (_, failingKey, leftKeys) => {
-    const { config, preferences, secureStore } = setup(session.secure, session.prefs);
-    secureStore.fail({ op: 'delete', key: failingKey });
-    await expect(config.clearAccessToken()).rejects.toThrow();
-    expect([...secureStore.entries.keys()].sort()).toEqual([...leftKeys].sort());
-    expect(Object.fromEntries(preferences.entries)).toEqual({ [K.isLoggedIn]: false });
+  ])(
+    'goes on with the preferences when %s, then rejects, not marked signed out',
+    async (_, failingKey, leftKeys) => {
+      const { config, preferences, secureStore } = setup(session.secure, session.prefs);
+      secureStore.fail({ op: 'delete', key: failingKey });
+      await expect(config.clearAccessToken()).rejects.toThrow();
+      expect([...secureStore.entries.keys()].sort()).toEqual([...leftKeys].sort());
+      expect(Object.fromEntries(preferences.entries)).toEqual({ [K.isLoggedIn]: true });
+      expect(await config.isSignedOut()).toBe(false);
+    },
+  );
+
+  it('marks the phone signed out even when a preferences remove fails, then rejects', async () => {
+    const { config, preferences } = setup(session.secure, session.prefs);
+    expect(await config.isSignedOut()).toBe(false);
+    preferences.fail({ op: 'remove', key: K.prefAccessToken, error: new Error('read-only') });
+    await expect(config.clearAccessToken()).rejects.toThrow('read-only');
+    expect(await config.isSignedOut()).toBe(true);
+  });
+});
+
+describe('forgetSchool', () => {
+  const school = {
+    secure: {
+      [K.pinnedCertFingerprint]: 'aa:bb',
+      [K.accessToken]: 'tok',
+      [K.tokenExpiresAt]: '2025-03-01T05:00:00.000Z',
+      [K.cloudDeviceToken]: 'cdt',
+      [K.devicePrivateKeyHex]: 'ff'.repeat(64),
+    },
+    prefs: {
+      [K.serverHost]: '10.0.0.2',
+      [K.serverPort]: 8443,
+      [K.prefCertFingerprint]: 'aa:bb',
+      [K.prefTokenExpiresAt]: '2025-03-01T05:00:00.000Z',
+      [K.savedUsername]: 'head',
+      [K.schoolCode]: 'SC-1',
+      [K.schoolName]: 'North School',
+      [K.cloudUrl]: 'https://relay.example',
+      [K.cloudTokenExpiresAt]: '2026-03-01T05:00:00.000Z',
+      [K.biometricEnabled]: true,
+      [K.isLoggedIn]: true,
+    },
+  };
+
+  it('drops the session, username, school and cloud access; the address, pin, keys and preference stay', async () => {
+    const { config, preferences, secureStore } = setup(school.secure, school.prefs);
+    await config.forgetSchool();
+    expect(Object.fromEntries(secureStore.entries)).toEqual({
+      [K.pinnedCertFingerprint]: 'aa:bb',
+      [K.devicePrivateKeyHex]: 'ff'.repeat(64),
+    });
+    expect(Object.fromEntries(preferences.entries)).toEqual({
+      [K.serverHost]: '10.0.0.2',
+      [K.serverPort]: 8443,
+      [K.prefCertFingerprint]: 'aa:bb',
+      [K.biometricEnabled]: true,
+      [K.isLoggedIn]: false,
+    });
+  });
+
+  it('tries every step and rejects with the first failure', async () => {
+    const { config, preferences, secureStore } = setup(school.secure, school.prefs);
+    secureStore.fail({ op: 'delete', key: K.cloudDeviceToken, error: new Error('locked') });
+    await expect(config.forgetSchool()).rejects.toThrow('locked');
+    expect(secureStore.entries.get(K.cloudDeviceToken)).toBe('cdt');
+    expect(preferences.entries.has(K.cloudUrl)).toBe(false);
+    expect(secureStore.entries.has(K.accessToken)).toBe(false);
   });
 });
 

@@ -568,6 +568,23 @@ describe('pairDevice', () => {
     expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('dev-tok');
   });
 
+  it.each<[string, boolean]>([
+    ['the pin reads back from the preferences copy: stored', true],
+    ['an old secure pin cannot be removed either: not stored, and the old pin stays in effect', false],
+  ])('a failed secure write of the pin: %s', async (_, stored) => {
+    const t = await setup({ pref_cert_fingerprint: 'old-pin' }, { pinned_cert_fingerprint: 'old-pin' });
+    t.secureStore.fail({ op: 'write', key: 'pinned_cert_fingerprint', error: new Error('keystore locked') });
+    if (!stored) t.secureStore.fail({ op: 'delete', key: 'pinned_cert_fingerprint' });
+    expect(await t.notifier.pairDevice('h', 8182, FP, 'c', 'n')).toBe(stored);
+    const config = new PrincipalAppConfig({
+      secureStore: t.secureStore,
+      preferences: t.preferences,
+      clock: t.clock,
+    });
+    expect(await config.getPinnedCertFingerprint()).toBe(stored ? FP : 'old-pin');
+    expect(t.notifier.state.errorMessage).toBe(stored ? null : 'Pairing failed: keystore locked');
+  });
+
   it('reports a failed write and keeps what was written before it', async () => {
     const t = await setup();
     t.preferences.fail({ op: 'set', key: 'pref_school_code', error: new Error('disk full') });
@@ -578,6 +595,83 @@ describe('pairDevice', () => {
       errorMessage: 'Pairing failed: disk full',
     });
     expect(t.preferences.entries.get('pref_server_host')).toBe('h');
+  });
+});
+
+describe('pairDevice with another school', () => {
+  /** Signed in with the old school, its cloud access stored and its figures cached. */
+  async function signedInWithOldSchool() {
+    const t = await setup(
+      { ...PAIRED_LAN, ...PAIRED_CLOUD, pref_cloud_token_expires_at: iso(NOW.plusSeconds(DAY_S)) },
+      CLOUD_TOKEN,
+    );
+    t.lan.response = lanOk();
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(true);
+    await new MonitorRepository({
+      secureStore: t.secureStore,
+      preferences: t.preferences,
+      clock: t.clock,
+      log: t.log,
+    }).saveSnapshot(SNAPSHOT);
+    return t;
+  }
+
+  it.each<[string, string, number, string, boolean]>([
+    ['another host', 'other.lan', 9443, 'OLD-1', true],
+    ['another port', 'school.lan', 9444, 'OLD-1', true],
+    ['another school code', 'school.lan', 9443, 'NEW-2', true],
+    ['the same school with a new certificate', ' School.LAN ', 9443, 'OLD-1', false],
+    ['the same school, the code left empty', 'school.lan', 9443, '', false],
+  ])('%s: drops the old session, cloud access and cache first (%s)', async (_, host, port, code, drops) => {
+    const t = await signedInWithOldSchool();
+    const stopsBefore = t.manager.stops;
+    expect(await t.notifier.pairDevice(host, port, FP, code, 'New School')).toBe(true);
+    const left = {
+      token: t.secureStore.entries.has('principal_access_token'),
+      expiry: t.preferences.entries.has('pref_token_expires_at'),
+      username: t.preferences.entries.has('pref_saved_username'),
+      cloudUrl: t.preferences.entries.has('pref_cloud_url'),
+      cloudToken: t.secureStore.entries.has('principal_cloud_device_token'),
+      cloudExpiry: t.preferences.entries.has('pref_cloud_token_expires_at'),
+      cachePrefs: t.preferences.entries.has('principal_cached_snapshot_json'),
+      cacheSecure: t.secureStore.entries.has('principal_cached_snapshot_json'),
+    };
+    expect(Object.values(left)).toEqual(Object.values(left).map(() => !drops));
+    expect(t.manager.stops - stopsBefore).toBe(drops ? 1 : 0);
+    expect(t.notifier.state).toMatchObject({
+      isAuthenticated: !drops,
+      isPaired: true,
+      isLoading: false,
+      username: drops ? null : 'head',
+      schoolName: 'New School',
+      schoolCode: code,
+    });
+    expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe(FP);
+    await t.notifier.checkInitialAuth();
+    expect(t.notifier.state.isAuthenticated).toBe(!drops);
+  });
+
+  it("stores the new school's cloud values after the old ones went", async () => {
+    const t = await signedInWithOldSchool();
+    await t.notifier.pairDevice('other.lan', 8182, FP, 'NEW-2', 'New', 'https://new-relay', 'new-tok');
+    expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://new-relay');
+    expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('new-tok');
+    expect(t.preferences.entries.get('pref_is_logged_in')).toBe(false);
+  });
+
+  it('stores nothing new when the old school cannot be dropped, and says so', async () => {
+    const t = await signedInWithOldSchool();
+    t.secureStore.fail({
+      op: 'delete',
+      key: 'principal_cloud_device_token',
+      error: new Error('keystore locked'),
+    });
+    expect(await t.notifier.pairDevice('other.lan', 8182, FP, 'NEW-2', 'New')).toBe(false);
+    expect(t.notifier.state.errorMessage).toBe('Pairing failed: keystore locked');
+    expect(t.preferences.entries.get('pref_server_host')).toBe('school.lan');
+    // The stopped connection follows whatever is stored again.
+    await flush();
+    expect(t.manager.starts).toBeGreaterThan(t.manager.stops);
   });
 });
 
@@ -827,32 +921,49 @@ describe('pairDevice takes a fingerprint only in a form that can match', () => {
 });
 
 describe('a sign-out that cannot remove the stored session', () => {
-  it('stays signed in, says so, undoes nothing, and a second try completes it', async () => {
-    const t = await setup(PAIRED_LAN);
-    await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N');
-    await flush();
-    const starts = t.manager.starts;
-    // The secure store's delete fails silently inside the config, as on a locked keystore.
-    t.secureStore.fail({ op: 'delete', key: 'principal_access_token' });
-    expect(await t.notifier.logout()).toBe(false);
-    expect(t.notifier.state).toMatchObject({
-      isAuthenticated: true,
-      username: 'Principal (Cloud)',
-      errorKind: 'signOutIncomplete',
-    });
-    expect(t.notifier.state.errorMessage).toMatch(/^Sign-out could not be completed: .*still signed in/);
-    expect(t.manager.starts).toBe(starts); // nothing restarted behind the principal's back
-    expect(t.manager.stops).toBe(0); // and the school is still followed
-    expect(t.preferences.entries.has('principal_cached_snapshot_json')).toBe(true);
+  it.each<[string, string]>([
+    ['the token', 'principal_access_token'],
+    ['the cached snapshot', 'principal_cached_snapshot_json'],
+  ])(
+    'stays signed in when %s cannot be deleted, says so, follows the school again, and a second try completes it',
+    async (_, key) => {
+      const t = await setup(PAIRED_LAN);
+      await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N');
+      await flush();
+      const starts = t.manager.starts;
+      // The secure store's delete fails, as on a locked keystore.
+      t.secureStore.fail({ op: 'delete', key });
+      expect(await t.notifier.logout()).toBe(false);
+      expect(t.notifier.state).toMatchObject({
+        isAuthenticated: true,
+        username: 'Principal (Cloud)',
+        errorKind: 'signOutIncomplete',
+      });
+      expect(t.notifier.state.errorMessage).toMatch(
+        /^Sign-out could not be completed: the session could not be removed from this phone\. You are still signed in; please try again\./,
+      );
+      // Stopped for the sign-out, then following the session that still stands.
+      expect(t.manager.stops).toBe(1);
+      expect(t.manager.starts).toBe(starts + 1);
+      expect(await t.notifier.checkInitialAuth().then(() => t.notifier.state.isAuthenticated)).toBe(true);
+      if (key === 'principal_cached_snapshot_json') {
+        expect(t.secureStore.entries.has(key)).toBe(true);
+        expect(t.secureStore.entries.has('principal_access_token')).toBe(true);
+      }
 
-    t.secureStore.heal();
-    expect(await t.notifier.logout()).toBe(true);
-    expect(t.notifier.state).toMatchObject({ isAuthenticated: false, errorMessage: null, errorKind: null });
-    expect(t.manager.starts).toBe(starts + 1);
-    expect(t.manager.stops).toBe(1);
-    await t.notifier.checkInitialAuth();
-    expect(t.notifier.state.isAuthenticated).toBe(false);
-  });
+      t.secureStore.heal();
+      expect(await t.notifier.logout()).toBe(true);
+      expect(t.notifier.state).toMatchObject({ isAuthenticated: false, errorMessage: null, errorKind: null });
+      // One more for the start-up check above, which found the session standing.
+      expect(t.manager.starts).toBe(starts + 3);
+      expect(t.manager.stops).toBe(2);
+      expect(t.secureStore.entries.has('principal_cached_snapshot_json')).toBe(false);
+      expect(t.preferences.entries.has('principal_cached_snapshot_json')).toBe(false);
+      expect(t.preferences.entries.get('pref_is_logged_in')).toBe(false);
+      await t.notifier.checkInitialAuth();
+      expect(t.notifier.state.isAuthenticated).toBe(false);
+    },
+  );
 
   it('a session that cannot be read back afterwards counts as one left behind', async () => {
     const t = await setup(PAIRED_LAN);

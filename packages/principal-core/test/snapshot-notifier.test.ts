@@ -30,6 +30,7 @@ async function setup(cached: PrincipalSnapshot | null, cacheGate: Promise<void> 
     return snapshot;
   };
   const stream = new BroadcastStream<PrincipalSnapshot>();
+  const dropped = new BroadcastStream<void>();
   const order: string[] = [];
   // Read from within the constructor, so it may still be unassigned there.
   let built: SnapshotNotifier | null = null;
@@ -40,7 +41,7 @@ async function setup(cached: PrincipalSnapshot | null, cacheGate: Promise<void> 
     },
     connectionManager: () => {
       order.push(`manager (state ${built?.state?.students_present_today ?? 'none'})`);
-      return { snapshotStream: stream };
+      return { snapshotStream: stream, figuresDropped: dropped };
     },
   });
   built = notifier;
@@ -48,7 +49,7 @@ async function setup(cached: PrincipalSnapshot | null, cacheGate: Promise<void> 
   const seen: (number | null)[] = [];
   feed.subscribe((s) => seen.push(s?.students_present_today ?? null));
   await settle();
-  return { notifier, feed, stream, order, seen };
+  return { notifier, feed, stream, dropped, order, seen };
 }
 
 describe('SnapshotNotifier', () => {
@@ -69,6 +70,21 @@ describe('SnapshotNotifier', () => {
     await settle();
     expect(feed.getState()).toBe(live);
     expect(seen).toEqual([30]);
+  });
+
+  it('drops the figures it holds when the manager says they belong to nobody, also before the cache read ends', async () => {
+    const held = await setup(snapshot(12));
+    held.dropped.add(undefined);
+    expect(held.feed.getState()).toBeNull();
+    expect(held.seen).toEqual([12, null]);
+
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const loading = await setup(snapshot(12), gate);
+    loading.dropped.add(undefined);
+    release();
+    await settle();
+    expect(loading.feed.getState()).toBeNull();
   });
 
   it('with nothing cached stays none until the manager publishes', async () => {

@@ -34,18 +34,20 @@ export interface SessionConfig {
     username: string,
   ): Promise<void>;
   clearAccessToken(): Promise<void>;
+  forgetSchool(): Promise<void>;
 }
 
 /** The snapshot cache as the session flows use it. */
 export interface SessionRepository {
   saveSnapshot(snapshot: PrincipalSnapshot): Promise<void>;
+  /** Rejects when a copy may be left on the phone. */
   clearCache(): Promise<void>;
 }
 
 /** The connection manager as the session flows use it. */
 export interface StartableConnection {
   start(): Promise<void>;
-  /** Until the next `start`, nothing it has received or is still receiving is cached. */
+  /** Until the next `start`, nothing it has received or is still receiving is cached or shown. */
   stopAndDropUnsaved(): Promise<void>;
 }
 
@@ -192,7 +194,12 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       }
       if (response === null || !response.success || response.accessToken === null) {
         // The server's words, or the fixed fallback, exactly as they are.
-        this.publishFailure(filledOr(response?.message, AUTH_FAILED_MESSAGE));
+        // Only the server's own refusal condemns the values; a failed request proves nothing.
+        const refused = response?.refused === true;
+        this.publishFailure(
+          filledOr(response?.message, AUTH_FAILED_MESSAGE),
+          refused ? 'signInRefused' : null,
+        );
         return false;
       }
       const accessToken = response.accessToken;
@@ -238,9 +245,14 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
   }
 
   /**
-   * Stores a school-server pairing; true when stored. The session is left as it is, but the
-   * connection restarts at once: what it was doing followed the old pairing. A fingerprint that is
-   * not 64 hex digits (with or without colons and blanks) is refused; it is stored in the colon form.
+   * Stores a school-server pairing; true when stored. The connection restarts at once: what it was
+   * doing followed the old pairing. A fingerprint that is not 64 hex digits (with or without colons
+   * and blanks) is refused; it is stored in the colon form.
+   *
+   * Another school (another host or port, or another school code where both are known) first
+   * drops the old school's session, saved username, cloud access and cached figures, so nothing of
+   * it can be fetched, shown or cached; if that cannot be done, nothing new is stored. The same
+   * school with a new certificate keeps its session: the principal and the figures are the same.
    */
   async pairDevice(
     host: string,
@@ -258,7 +270,14 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       return false;
     }
     const c = this.config;
+    let forgot = false;
     try {
+      if (await this.isAnotherSchool(host, port, schoolCode)) {
+        await this.stopConnection();
+        forgot = true;
+        await c.forgetSchool();
+        await this.repository.clearCache();
+      }
       await c.saveServerAddress(host, port);
       await c.savePinnedCertFingerprint(pin);
       await c.saveSchoolInfo(schoolCode, schoolName);
@@ -266,11 +285,36 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       if (isFilled(cloudDeviceToken)) await c.saveCloudDeviceToken(cloudDeviceToken);
     } catch (error) {
       this.publishFailure(`Pairing failed: ${maskSecrets(errorText(error), [cloudDeviceToken])}`);
+      // A stopped connection follows again whatever is stored now.
+      if (forgot) void this.startConnection();
       return false;
     }
-    this.state = this.state.copyWith({ isLoading: false, isPaired: true, schoolName, schoolCode });
+    const s = this.state;
+    this.state = forgot
+      ? new PrincipalAuthState({
+          isAuthenticated: false,
+          isPaired: true,
+          isLoading: false,
+          username: null,
+          schoolName,
+          schoolCode,
+          errorMessage: null,
+        })
+      : s.copyWith({ isLoading: false, isPaired: true, schoolName, schoolCode });
     void this.startConnection();
     return true;
+  }
+
+  /** Host and port compare as typed (blanks and letter case aside); a code only when both are known. */
+  private async isAnotherSchool(host: string, port: number, schoolCode: string): Promise<boolean> {
+    const c = this.config;
+    const storedHost = await c.getServerHost();
+    const storedCode = ((await c.getSchoolCode()) ?? '').trim();
+    const code = schoolCode.trim();
+    if (storedCode !== '' && code !== '' && storedCode !== code) return true;
+    if (!isFilled(storedHost)) return false;
+    const storedPort = await c.getServerPort();
+    return storedHost.trim().toLowerCase() !== host.trim().toLowerCase() || storedPort !== port;
   }
 
   /** Proves the cloud device token with one fetch, then pairs and signs in with it. */
@@ -317,39 +361,42 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
   }
 
   /**
-   * Ends the session (the pairing stays); resolves after the connection manager has restarted.
-   * False when the stored session could not be removed: then nothing is undone behind the
-   * principal's back, the state stays signed in with a `signOutIncomplete` message, and the next
-   * `logout` tries again. A session left in storage would otherwise return at the next start.
+   * Ends the session (the pairing stays); resolves after the connection manager has restarted,
+   * which then follows nothing until the next sign-in. The figures go first: the live connection
+   * stops, and the cache is cleared before the token, so a sign-out that fails on either step
+   * leaves the session standing. It is then reported false, with a `signOutIncomplete` message,
+   * the school is followed again, and the next `logout` tries again.
    */
   async logout(): Promise<boolean> {
+    // A push arriving meanwhile, or one still waiting for the draw, would write the figures back.
+    await this.stopConnection();
     let failure: unknown = null;
     try {
-      await this.config.clearAccessToken();
+      await this.repository.clearCache();
     } catch (error) {
       failure = error;
     }
-    // The secure store's delete may fail without a word, so what counts is whether a token is left.
     let tokenLeft = true;
-    try {
-      tokenLeft = (await this.config.getAccessToken()) !== null;
-    } catch (error) {
-      failure ??= error;
+    if (failure === null) {
+      try {
+        await this.config.clearAccessToken();
+      } catch (error) {
+        failure = error;
+      }
+      // The secure store's delete may fail without a word, so what counts is whether a token is left.
+      try {
+        tokenLeft = (await this.config.getAccessToken()) !== null;
+      } catch (error) {
+        failure ??= error;
+      }
     }
     if (tokenLeft) {
       const message =
         failure === null ? SIGN_OUT_KEPT_MESSAGE : `${SIGN_OUT_KEPT_MESSAGE} (${errorText(failure)})`;
       this.log.debug(message);
       this.publishFailure(message, 'signOutIncomplete');
+      await this.startConnection();
       return false;
-    }
-    // A push arriving meanwhile, or one still waiting for the draw, would write the figures back.
-    await this.stopConnection();
-    // The cached figures go even when the rest of the sign-out had trouble.
-    try {
-      await this.repository.clearCache();
-    } catch (error) {
-      failure ??= error;
     }
     const s = this.state;
     let errorMessage: string | null = null;

@@ -4,7 +4,12 @@
  * - `certificateMismatch`: the school server's certificate does not match the pairing; pair again;
  * - `signOutIncomplete`: the session could not be removed from storage; it is still signed in.
  */
-export type PrincipalAuthErrorKind = 'settingsUnreadable' | 'certificateMismatch' | 'signOutIncomplete';
+export type PrincipalAuthErrorKind =
+  | 'settingsUnreadable'
+  | 'certificateMismatch'
+  | 'signOutIncomplete'
+  /** The school server answered and refused the username, password or PIN. */
+  | 'signInRefused';
 
 export interface PrincipalAuthStateFields {
   isAuthenticated: boolean;

@@ -112,15 +112,29 @@ export class PrincipalAppConfig {
     await this.prefs.setInt(ConfigKeys.serverPort, port);
   }
 
-  /** The preferences copy is written even when the secure write fails, so the pin is kept either way. */
+  /**
+   * The preferences copy is written even when the secure write fails. Then the pin counts as
+   * stored when it reads back (an old secure copy, which would shadow it, is deleted first);
+   * otherwise the preferences copy is put back as it was and the failure reaches the caller.
+   */
   async savePinnedCertFingerprint(fingerprint: string): Promise<void> {
     const trimmed = fingerprint.trim();
     const secureFailure = await this.secure.write(ConfigKeys.pinnedCertFingerprint, trimmed).then(
       () => null,
       (error: unknown) => ({ error }),
     );
+    if (secureFailure === null) {
+      await this.prefs.setString(ConfigKeys.prefCertFingerprint, trimmed);
+      return;
+    }
+    const previous = await this.prefs.getString(ConfigKeys.prefCertFingerprint);
+    // A delete that fails too shows in the read-back below.
+    await this.secure.delete(ConfigKeys.pinnedCertFingerprint).catch(() => undefined);
     await this.prefs.setString(ConfigKeys.prefCertFingerprint, trimmed);
-    if (secureFailure !== null) throw secureFailure.error;
+    if ((await this.getPinnedCertFingerprint()) === trimmed) return;
+    if (previous === null) await this.prefs.remove(ConfigKeys.prefCertFingerprint);
+    else await this.prefs.setString(ConfigKeys.prefCertFingerprint, previous);
+    throw secureFailure.error;
   }
 
   async saveSchoolInfo(schoolCode: string, schoolName: string): Promise<void> {
@@ -170,6 +184,7 @@ export class PrincipalAppConfig {
   /**
    * Sign-out: takes the session away and leaves the pairing. The preferences steps run even when
    * the secure delete fails, and then that failure reaches the caller: the token may still be there.
+   * The signed-out flag is set only once the secure copies are gone.
    */
   async clearAccessToken(): Promise<void> {
     const secureFailure = await this.secure
@@ -179,10 +194,60 @@ export class PrincipalAppConfig {
         () => null,
         (error: unknown) => ({ error }),
       );
-    await this.prefs.remove(ConfigKeys.prefAccessToken);
-    await this.prefs.remove(ConfigKeys.prefTokenExpiresAt);
-    await this.prefs.setBool(ConfigKeys.isLoggedIn, false);
-    if (secureFailure !== null) throw secureFailure.error;
+    // Each preferences step is tried, so the signed-out flag is set even when a remove fails; but
+    // not while the token may still be there, or the session left would never be followed.
+    let prefsFailure: { error: unknown } | null = null;
+    const steps = [
+      () => this.prefs.remove(ConfigKeys.prefAccessToken),
+      () => this.prefs.remove(ConfigKeys.prefTokenExpiresAt),
+    ];
+    if (secureFailure === null) steps.push(() => this.prefs.setBool(ConfigKeys.isLoggedIn, false));
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        prefsFailure ??= { error };
+      }
+    }
+    const failure = secureFailure ?? prefsFailure;
+    if (failure !== null) throw failure.error;
+  }
+
+  /**
+   * True only after a sign-out (or a switch of school) and before the next sign-in; a phone that
+   * never stored the flag is not signed out.
+   */
+  async isSignedOut(): Promise<boolean> {
+    return (await this.prefs.getBool(ConfigKeys.isLoggedIn)) === false;
+  }
+
+  /**
+   * Before a pairing with another school: its session, saved username, school, cloud access and
+   * signed-in flag go, the server address and pin stay for the new pairing to replace. Every step
+   * is tried; a failed one reaches the caller.
+   */
+  async forgetSchool(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    const step = async (work: () => Promise<void>) => {
+      try {
+        await work();
+      } catch (error) {
+        failure ??= { error };
+      }
+    };
+    await step(() => this.clearAccessToken());
+    await step(() => this.secure.delete(ConfigKeys.cloudDeviceToken));
+    for (const key of [
+      ConfigKeys.cloudUrl,
+      ConfigKeys.cloudTokenExpiresAt,
+      ConfigKeys.savedUsername,
+      ConfigKeys.schoolCode,
+      ConfigKeys.schoolName,
+    ]) {
+      await step(() => this.prefs.remove(key));
+    }
+    await step(() => this.prefs.setBool(ConfigKeys.isLoggedIn, false));
+    if (failure !== null) throw (failure as { error: unknown }).error;
   }
 
   async setBiometricEnabled(enabled: boolean): Promise<void> {

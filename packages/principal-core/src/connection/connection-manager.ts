@@ -1,4 +1,4 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { PrincipalAppConfig } from '../config/principal-app-config';
 import { errorText } from '../helpers/error-text';
 import type {
@@ -35,6 +35,8 @@ export interface ConnectionManagerOptions {
   liveRetryBackoffMs?: number;
   /** The longest wait between two attempts to reopen the live stream. */
   liveRetryMaxBackoffMs?: number;
+  /** A live stream open this long has worked, even without a frame; its loss resets the back-off. */
+  liveHealthyAfterMs?: number;
 }
 
 /** Cloud codes meaning the stored device token is dead: polling again cannot help. */
@@ -46,10 +48,18 @@ interface LiveLink {
   subscription: Subscription | null;
   /** False while `listen` runs: a stream that could not connect reports its error and end there. */
   opened: boolean;
-  /** The stream pushed a snapshot, so it works: its loss is no failure of the stream itself. */
+  /** The stream carried a frame (a ping too), so it works: its loss is no failure of the stream itself. */
   delivered: boolean;
+  /** When the stream was followed; one that stayed open long enough worked too. */
+  since: Instant;
   /** Its loss has been counted towards the back-off (an error and an end count once). */
   counted: boolean;
+}
+
+/** The frames of one live connection, seen from before the manager follows its stream. */
+interface LiveFrames {
+  seen: boolean;
+  link: LiveLink | null;
 }
 
 /**
@@ -113,8 +123,10 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private readonly cloudFailureLimit: number;
   private readonly liveRetryBackoffMs: number;
   private readonly liveRetryMaxBackoffMs: number;
+  private readonly liveHealthyAfterMs: number;
 
   private readonly snapshots = new BroadcastStream<PrincipalSnapshot>();
+  private readonly dropped = new BroadcastStream<void>();
   private generation = 0;
   private lanClient: LanClient | null = null;
   private live: LiveLink | null = null;
@@ -143,6 +155,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.cloudFailureLimit = options.cloudFailureLimit ?? 3;
     this.liveRetryBackoffMs = options.liveRetryBackoffMs ?? 10000;
     this.liveRetryMaxBackoffMs = options.liveRetryMaxBackoffMs ?? 300000;
+    this.liveHealthyAfterMs = options.liveHealthyAfterMs ?? 60000;
   }
 
   /**
@@ -151,6 +164,11 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
    */
   get snapshotStream(): Stream<PrincipalSnapshot> {
     return this.snapshots;
+  }
+
+  /** Told when the figures received so far belong to nobody any more (a sign-out, another school). */
+  get figuresDropped(): Stream<void> {
+    return this.dropped;
   }
 
   async start(): Promise<void> {
@@ -165,7 +183,13 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       const fingerprint = await this.config.getPinnedCertFingerprint();
       const host = await this.config.getServerHost();
       const port = await this.config.getServerPort();
+      // Signed out: nothing of the school is fetched or written until the next sign-in.
+      const signedOut = await this.config.isSignedOut();
       if (!this.isCurrent(generation)) return;
+      if (signedOut) {
+        this.state = 'authRequired';
+        return;
+      }
       if (presentAndNotEmpty(fingerprint) && presentAndNotEmpty(host)) {
         const token = await this.config.getAccessToken();
         const expiresAt = await this.config.getTokenExpiresAt();
@@ -189,13 +213,15 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   /**
    * Stops following the school and the relay and forgets the write still waiting for the draw;
    * resolves once every cache write already begun has ended. Work still in flight changes nothing
-   * afterwards, so nothing received so far reaches the cache after it is cleared. `start` follows again.
+   * afterwards, so nothing received so far reaches the cache after it is cleared, and the current
+   * figures are dropped from memory. `start` follows again.
    */
   async stopAndDropUnsaved(): Promise<void> {
     if (this.isDisposed) return;
     this.generation++;
     this.cleanupTimers();
     this.unsaved = null;
+    this.dropped.add(undefined);
     await Promise.all([...this.writing]);
   }
 
@@ -204,6 +230,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.cleanupTimers();
     if (this.lanClient) void this.settle(this.lanClient.disconnectWebSocket());
     this.snapshots.close();
+    this.dropped.close();
     super.dispose();
   }
 
@@ -232,13 +259,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       if (snapshot) {
         this.handleNewSnapshot(snapshot);
         this.state = 'lanConnected';
-        const stream = await lan.connectWebSocket(token);
+        const frames: LiveFrames = { seen: false, link: null };
+        const stream = await lan.connectWebSocket(token, () => this.liveFrame(frames));
         if (!this.isCurrent(generation)) {
           // A later start has taken over: this connection must not live on beside its own.
           void this.settle(lan.disconnectWebSocket());
           return;
         }
-        if (!this.followLiveStream(generation, stream)) this.handleLanFailure(generation);
+        if (!this.followLiveStream(generation, stream, frames)) this.handleLanFailure(generation);
         return;
       }
     } catch (error) {
@@ -249,15 +277,21 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   }
 
   /** Follows the stream; false when it failed at once (it could not connect). */
-  private followLiveStream(generation: number, stream: Stream<PrincipalSnapshot>): boolean {
+  private followLiveStream(
+    generation: number,
+    stream: Stream<PrincipalSnapshot>,
+    frames: LiveFrames,
+  ): boolean {
     const link: LiveLink = {
       active: true,
       subscription: null,
       opened: false,
-      delivered: false,
+      delivered: frames.seen,
+      since: this.clock.now(),
       counted: false,
     };
     this.live = link;
+    frames.link = link;
     let failedAtOnce = false;
     const lost = () => {
       if (!link.active) return;
@@ -293,15 +327,34 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     return false;
   }
 
-  /** The first failure of a stream is retried at the next answered fetch, later ones ever more slowly. */
+  /**
+   * The first failure of a stream is retried at the next answered fetch, later ones ever more
+   * slowly. A stream that worked (it carried a frame, or stayed open long enough) starts afresh.
+   */
   private countLiveLoss(link: LiveLink): void {
-    if (link.counted || link.delivered) return;
+    if (link.counted) return;
     link.counted = true;
+    const openMs = this.clock.now().microsSince(link.since) / 1000;
+    if (link.delivered || openMs >= this.liveHealthyAfterMs) {
+      this.liveFailures = 0;
+      this.liveWaitMs = 0;
+      return;
+    }
     this.liveFailures += 1;
     this.liveWaitMs =
       this.liveFailures < 2
         ? 0
         : Math.min(this.liveRetryBackoffMs * 2 ** (this.liveFailures - 2), this.liveRetryMaxBackoffMs);
+  }
+
+  /** Any frame, a ping too, shows the stream works although it may bring no snapshot for a long time. */
+  private liveFrame(frames: LiveFrames): void {
+    frames.seen = true;
+    const link = frames.link;
+    if (link === null || !link.active) return;
+    link.delivered = true;
+    this.liveFailures = 0;
+    this.liveWaitMs = 0;
   }
 
   private handleCertMismatch(generation: number): void {
@@ -384,13 +437,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     if (this.liveAttempting || this.liveWaitMs > 0) return;
     this.liveAttempting = true;
     try {
-      const stream = await lan.connectWebSocket(token);
+      const frames: LiveFrames = { seen: false, link: null };
+      const stream = await lan.connectWebSocket(token, () => this.liveFrame(frames));
       if (!this.isRetryLive(run) || run.fellBack || this.lanClient !== lan || this.state === 'certMismatch') {
         void this.settle(lan.disconnectWebSocket());
         return;
       }
       this.cancelLive();
-      if (this.followLiveStream(run.generation, stream)) {
+      if (this.followLiveStream(run.generation, stream, frames)) {
         this.stopRetry();
         this.state = 'lanConnected';
         return;

@@ -9,6 +9,8 @@ export interface LanAuthResponse {
   message: string | null;
   principalLease: Record<string, unknown> | null;
   cloudAccess: Record<string, unknown> | null;
+  /** The server answered and refused the values sent (401 or 403), as against a failed request. */
+  refused?: boolean;
 }
 
 /** The answer of one cloud relay request. */
@@ -29,7 +31,8 @@ export interface LanClient {
     pairingPin: string,
   ): Promise<LanAuthResponse>;
   fetchSnapshot(accessToken: string): Promise<PrincipalSnapshot | null>;
-  connectWebSocket(accessToken: string): Promise<Stream<PrincipalSnapshot>>;
+  /** `onFrame` hears of every frame the server sends, a ping too, before it is read. */
+  connectWebSocket(accessToken: string, onFrame?: () => void): Promise<Stream<PrincipalSnapshot>>;
   disconnectWebSocket(): Promise<void>;
 }
 

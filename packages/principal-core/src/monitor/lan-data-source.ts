@@ -146,7 +146,8 @@ export class LanDataSource implements LanClient {
       // Parsed before the status is looked at: a body that is not a JSON object fails either way.
       const json = parseJsonObject(decodeUtf8(response.body), 'Login response');
       if (response.status !== 200) {
-        return failedLogin(optionalText(json, 'message') ?? 'Authentication failed');
+        const refused = response.status === 401 || response.status === 403;
+        return failedLogin(optionalText(json, 'message') ?? 'Authentication failed', refused);
       }
       const expiryText = optionalText(json, 'token_expires_at');
       return {
@@ -184,7 +185,7 @@ export class LanDataSource implements LanClient {
     }
   }
 
-  async connectWebSocket(accessToken: string): Promise<Stream<PrincipalSnapshot>> {
+  async connectWebSocket(accessToken: string, onFrame?: () => void): Promise<Stream<PrincipalSnapshot>> {
     await this.disconnectWebSocket();
     let own: PinnedWebSocket | null = null;
     const parseErrors = new ParseErrorLog(this.log, PARSE_ERROR_LINE);
@@ -220,7 +221,10 @@ export class LanDataSource implements LanClient {
         }),
       );
       const listening = channel.listen({
-        data: (frame) => this.handleFrame(channel, stream, frame, parseErrors),
+        data: (frame) => {
+          onFrame?.();
+          this.handleFrame(channel, stream, frame, parseErrors);
+        },
         error: (error) => {
           this.log.debug(`WS error: ${error.message}`);
           stream.addError(error);
@@ -314,12 +318,15 @@ export class LanDataSource implements LanClient {
 
   /**
    * The time a signed request carries: never the same twice from one data source, even when the
-   * clock has not moved, since the server takes a repeated (token, path, time) for a replay.
+   * clock has not moved, since the server takes a repeated (token, path, time) for a replay. Only a
+   * clock that stands or steps back less than a second is overtaken; after a larger step back the
+   * current time is sent again, or the times would run ahead of the clock for good.
    */
   private signedRequestTime(): string {
     const now = this.clock.now();
     const last = this.lastRequestTime;
-    const next = last !== null && !now.isAfter(last) ? last.plusMillis(1) : now;
+    const behindMicros = last === null ? -1 : last.microsSince(now);
+    const next = last !== null && behindMicros >= 0 && behindMicros < 1_000_000 ? last.plusMillis(1) : now;
     this.lastRequestTime = next;
     return next.toIsoString();
   }
@@ -329,7 +336,7 @@ export class LanDataSource implements LanClient {
   }
 }
 
-function failedLogin(message: string): LanAuthResponse {
+function failedLogin(message: string, refused = false): LanAuthResponse {
   return {
     success: false,
     accessToken: null,
@@ -337,5 +344,6 @@ function failedLogin(message: string): LanAuthResponse {
     message,
     principalLease: null,
     cloudAccess: null,
+    ...(refused ? { refused } : {}),
   };
 }

@@ -18,7 +18,7 @@ export interface MonitorRepositoryOptions {
   log: Log;
 }
 
-/** The last received snapshot, kept in both stores under one key. None of its operations throws. */
+/** The last received snapshot, kept in both stores under one key. Only `clearCache` rejects. */
 export class MonitorRepository {
   private readonly secure: SecureStore;
   private readonly prefs: PreferencesStore;
@@ -56,20 +56,26 @@ export class MonitorRepository {
     }
   }
 
+  /**
+   * Every copy is tried, each on its own, even when one fails: one that cannot go must not keep the
+   * others. A failure then rejects, since a sign-out that leaves figures on the phone is not complete.
+   */
   async clearCache(): Promise<void> {
-    try {
-      await this.prefs.remove(CACHED_SNAPSHOT_KEY);
-      await this.secure.delete(CACHED_SNAPSHOT_KEY);
-    } catch {
-      // Sign-out goes on regardless; a stale cache is replaced by the next save.
-    }
-    // Each is tried on its own: one that cannot go must not keep the other.
-    for (const key of BESIDE_CACHE_KEYS) {
+    let failure: { error: unknown } | null = null;
+    const attempt = async (work: () => Promise<void>, what: string) => {
       try {
-        await this.secure.delete(key);
+        await work();
       } catch (error) {
-        this.log.debug(`Error deleting ${key}: ${errorText(error)}`);
+        this.log.debug(`${what}: ${errorText(error)}`);
+        failure ??= { error };
       }
-    }
+    };
+    await attempt(async () => {
+      await this.prefs.remove(CACHED_SNAPSHOT_KEY);
+    }, 'Error clearing cached snapshot');
+    await attempt(() => this.secure.delete(CACHED_SNAPSHOT_KEY), 'Error clearing cached snapshot');
+    for (const key of BESIDE_CACHE_KEYS)
+      await attempt(() => this.secure.delete(key), `Error deleting ${key}`);
+    if (failure !== null) throw (failure as { error: unknown }).error;
   }
 }

@@ -8,13 +8,14 @@ export interface SnapshotNotifierOptions {
   /** Read when the initial load starts. */
   repository: () => Pick<MonitorRepository, 'loadCachedSnapshot'>;
   /** Read after the cache load; reading it creates (and so starts) the manager. */
-  connectionManager: () => Pick<ConnectionManager, 'snapshotStream'>;
+  connectionManager: () => Pick<ConnectionManager, 'snapshotStream' | 'figuresDropped'>;
 }
 
 /** The current school snapshot: the cached one first, then every one the manager publishes. */
 export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
   private readonly options: SnapshotNotifierOptions;
   private subscription: Subscription | null = null;
+  private dropped: Subscription | null = null;
 
   constructor(options: SnapshotNotifierOptions) {
     super(null);
@@ -24,7 +25,9 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
 
   override dispose(): void {
     void this.subscription?.cancel();
+    void this.dropped?.cancel();
     this.subscription = null;
+    this.dropped = null;
     super.dispose();
   }
 
@@ -39,14 +42,23 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
       .loadCachedSnapshot()
       .catch(() => null); // the repository reports its own failures; the feed follows the manager regardless
     if (this.isDisposed) return;
-    this.subscription = this.options.connectionManager().snapshotStream.listen({
+    const manager = this.options.connectionManager();
+    let droppedMeanwhile = false;
+    this.subscription = manager.snapshotStream.listen({
       // Each snapshot is a new value, so observers hear of every one, also of an equal one.
       data: (snapshot) => {
         this.state = snapshot;
       },
     });
+    // After a sign-out or a switch of school the figures held belong to nobody.
+    this.dropped = manager.figuresDropped.listen({
+      data: () => {
+        droppedMeanwhile = true;
+        this.state = null;
+      },
+    });
     const snapshot = await cached;
-    if (snapshot && this.state === null && !this.isDisposed) this.state = snapshot;
+    if (snapshot && this.state === null && !droppedMeanwhile && !this.isDisposed) this.state = snapshot;
   }
 }
 
