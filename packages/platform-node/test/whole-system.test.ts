@@ -137,7 +137,14 @@ describe('the whole system on the Node adapters', () => {
     expect(auth.state.errorKind).toBe('certificateMismatch');
 
     // The new fingerprint as a desktop may show it: upper case, no colons. No retry is pressed.
-    await pairing.applyLanPairing(fresh.replaceAll(':', '').toUpperCase(), sim.host, sim.port, 'C', 'N');
+    // The same school: its own code, so the session stays.
+    await pairing.applyLanPairing(
+      fresh.replaceAll(':', '').toUpperCase(),
+      sim.host,
+      sim.port,
+      sim.schoolCode,
+      sim.schoolName,
+    );
     await waitFor(
       'the live stream again',
       () => manager.state === 'lanConnected' && sim.liveConnectionCount() === 1,

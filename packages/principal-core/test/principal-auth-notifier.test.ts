@@ -622,6 +622,7 @@ describe('pairDevice with another school', () => {
     ['another school code', 'school.lan', 9443, 'NEW-2', true],
     ['the same school with a new certificate', ' School.LAN ', 9443, 'OLD-1', false],
     ['the same school, the code left empty', 'school.lan', 9443, '', false],
+    ['the same school, a pairing that names no code (the placeholder)', 'school.lan', 9443, 'SCH-001', false],
   ])('%s: drops the old session, cloud access and cache first (%s)', async (_, host, port, code, drops) => {
     const t = await signedInWithOldSchool();
     const stopsBefore = t.manager.stops;

@@ -3,6 +3,7 @@ import { errorText } from '../helpers/error-text';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../helpers/pin-rule';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
+import { DEFAULT_SCHOOL_CODE } from '../pairing/pairing-code-rules';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import { StateNotifier } from '../providers/state-notifier';
@@ -249,7 +250,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
    * doing followed the old pairing. A fingerprint that is not 64 hex digits (with or without colons
    * and blanks) is refused; it is stored in the colon form.
    *
-   * Another school (another host or port, or another school code where both are known) first
+   * Another school (another host or port, or another school code where both name one) first
    * drops the old school's session, saved username, cloud access and cached figures, so nothing of
    * it can be fetched, shown or cached; if that cannot be done, nothing new is stored. The same
    * school with a new certificate keeps its session: the principal and the figures are the same.
@@ -305,13 +306,21 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     return true;
   }
 
-  /** Host and port compare as typed (blanks and letter case aside); a code only when both are known. */
+  /**
+   * Host and port compare as typed (blanks and letter case aside). A school code counts only when
+   * both are known: the placeholder that a pairing without one (a URL, the manual form) stands in
+   * with names no school.
+   */
   private async isAnotherSchool(host: string, port: number, schoolCode: string): Promise<boolean> {
     const c = this.config;
     const storedHost = await c.getServerHost();
-    const storedCode = ((await c.getSchoolCode()) ?? '').trim();
-    const code = schoolCode.trim();
-    if (storedCode !== '' && code !== '' && storedCode !== code) return true;
+    const known = (code: string | null) => {
+      const trimmed = (code ?? '').trim();
+      return trimmed === '' || trimmed === DEFAULT_SCHOOL_CODE ? null : trimmed;
+    };
+    const storedCode = known(await c.getSchoolCode());
+    const code = known(schoolCode);
+    if (storedCode !== null && code !== null && storedCode !== code) return true;
     if (!isFilled(storedHost)) return false;
     const storedPort = await c.getServerPort();
     return storedHost.trim().toLowerCase() !== host.trim().toLowerCase() || storedPort !== port;
