@@ -4,14 +4,16 @@ import {
   BiometricLock,
   ENROLMENT_CHANGED,
   KEEP_NEEDS_FIELDS,
+  KEEP_REFUSED,
   KEEP_UNAVAILABLE,
+  KEPT_REFUSED,
   LOCK_REASON,
   type LockState,
   mustCover,
   SIGN_IN_MARKER_KEY,
   SIGN_OUT_INCOMPLETE,
 } from '../src/lock/biometric-lock';
-import { FINGERPRINT, HOST, lockWorld, settle } from '../src/testing/lock-fakes';
+import { FINGERPRINT, HOST, lockWorld, relaunch, settle } from '../src/testing/lock-fakes';
 
 const MINUTE = 60_000;
 const signedIn = { isAuthenticated: true, isLoading: false };
@@ -21,11 +23,18 @@ const PAIRING = `${HOST}|8182|${FINGERPRINT}|CGPS`;
 
 type KeptWorld = Awaited<ReturnType<typeof withKeptSignIn>>;
 
-/** A world whose lock has started, with the sign-in kept behind biometrics. */
+/**
+ * The sign-in kept behind biometrics while signed in (it signed in with those values), then the
+ * app started again with the session as given; the lock has started.
+ */
 async function withKeptSignIn(session = lapsed) {
-  const world = await lockWorld({ session });
+  const kept = await lockWorld({ session: signedIn });
+  await kept.lock.start();
+  expect(await kept.lock.setEnabled(true, KEEP)).toEqual({ kind: 'saved' });
+  expect(kept.session.logins).toEqual([['principal', ' s3cret pass ', 'K7Q2M9XA']]);
+  kept.lock.dispose();
+  const world = relaunch(kept, session);
   await world.lock.start();
-  expect(await world.lock.setEnabled(true, KEEP)).toEqual({ kind: 'saved' });
   return world;
 }
 
@@ -174,16 +183,31 @@ describe('BiometricLock unlocking', () => {
 
 describe('mustCover', () => {
   const locked: LockState = { kind: 'locked', busy: false, message: null };
-  it.each([
-    [{ kind: 'pending' } as LockState, lapsed, true],
-    [{ kind: 'open' } as LockState, signedIn, false],
-    [locked, signedIn, true],
-    [{ kind: 'covered' } as LockState, signedIn, true],
-    [locked, { isAuthenticated: false, isLoading: true }, true],
+  const loading = { isAuthenticated: false, isLoading: true };
+  it.each<[LockState, typeof signedIn, boolean, boolean]>([
+    [{ kind: 'pending' }, lapsed, false, true],
+    [{ kind: 'open' }, signedIn, true, false],
+    [locked, signedIn, true, true],
+    [{ kind: 'covered' }, signedIn, true, true],
+    // At start-up, before the session is known, whatever is drawn may show figures.
+    [locked, loading, false, true],
+    // A password sign-in under way on the login screen.
+    [locked, loading, true, false],
+    [{ kind: 'covered' }, loading, true, false],
     // The login screen holds no figures; a locked lock leaves it usable.
-    [locked, lapsed, false],
-  ])('%j over %j: %s', (lock, session, cover) => {
-    expect(mustCover(lock, session)).toBe(cover);
+    [locked, lapsed, true, false],
+  ])('%j over %j (session derived: %s): %s', (lock, session, derived, cover) => {
+    expect(mustCover(lock, session, derived)).toBe(cover);
+  });
+
+  it('knows the session is derived once the first settled state is seen', async () => {
+    const { lock, session } = await lockWorld({ session: { isAuthenticated: false, isLoading: true } });
+    await lock.start();
+    expect(lock.sessionDerived).toBe(false);
+    session.publish({ isLoading: false });
+    expect(lock.sessionDerived).toBe(true);
+    session.publish({ isLoading: true });
+    expect(mustCover(lock.state, session.state, lock.sessionDerived)).toBe(false);
   });
 });
 
@@ -236,11 +260,39 @@ describe('BiometricLock keeping the sign-in behind biometrics', () => {
     expect(lock.state.kind).toBe('open');
   });
 
-  it('keeps the entry when the server refuses the saved sign-in', async () => {
+  it('deletes the entry when the server refuses the saved sign-in, and asks for the password once', async () => {
+    const { lock, session, guardedStore, prefs, biometrics } = await withKeptSignIn();
+    session.loginSucceeds = false;
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'needsPassword', message: KEPT_REFUSED });
+    expect(guardedStore.value).toBeNull();
+    expect(await prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
+    // The next press is the plain check: the refused values are never sent again.
+    session.logins.length = 0;
+    biometrics.answer(true);
+    expect(await lock.signInWithBiometrics()).toEqual({ kind: 'recognised' });
+    expect(session.logins).toEqual([]);
+  });
+
+  it('keeps the entry when the server could not be reached', async () => {
     const { lock, session, guardedStore } = await withKeptSignIn();
     session.loginSucceeds = false;
+    session.loginFailure = 'unreachable';
     expect(await lock.signInWithBiometrics()).toEqual({ kind: 'refused' });
     expect(guardedStore.value).not.toBeNull();
+  });
+
+  it.each<['refused' | 'unreachable', string]>([
+    ['refused', KEEP_REFUSED],
+    ['unreachable', 'Unable to reach school server.'],
+  ])('keeps nothing when the values do not sign in (%s), and says why', async (failure, message) => {
+    const { lock, session, guardedStore, prefs } = await lockWorld({ session: signedIn });
+    await lock.start();
+    session.loginSucceeds = false;
+    session.loginFailure = failure;
+    expect(await lock.setEnabled(true, KEEP)).toEqual({ kind: 'failed', message });
+    expect(session.logins).toEqual([['principal', ' s3cret pass ', 'K7Q2M9XA']]);
+    expect(guardedStore.value).toBeNull();
+    expect(await prefs.getString(SIGN_IN_MARKER_KEY)).toBeNull();
   });
 
   it('does nothing when the system prompt is cancelled, and reports a failed one', async () => {

@@ -264,6 +264,20 @@ describe('answers', () => {
     expect(result.tokenExpiresAt?.toIsoString()).toBe('2025-03-01T05:00:00.000Z');
   });
 
+  it.each<[string, Answer, boolean]>([
+    ['401', answer(401, { message: 'Wrong PIN' }), true],
+    ['403', answer(403, { message: 'This device has been revoked by the school.' }), true],
+    ['500', answer(500, { message: 'Internal error' }), false],
+    ['429', answer(429, { message: 'Slow down' }), false],
+    ['no answer', new Error('connect ECONNREFUSED'), false],
+  ])('a sign-in answered %s counts as refused by the server: %s', async (_, reply, refused) => {
+    const { source, transport } = setup();
+    transport.answers = [reply];
+    const result = await source.login('nonce', 'head', 'pw', '1234');
+    expect(result.success).toBe(false);
+    expect(result.refused === true).toBe(refused);
+  });
+
   const NOT_JSON = /is not valid JSON/;
   it.each<[string, Answer, boolean, string | RegExp | null, boolean]>([
     ['200 without a token', answer(200, { token_expires_at: 'soon' }), true, null, false],

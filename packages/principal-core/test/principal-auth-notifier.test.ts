@@ -598,6 +598,59 @@ describe('pairDevice', () => {
   });
 });
 
+describe('confirmSignIn', () => {
+  it('signs in again and keeps the new session without publishing a state', async () => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    const published = t.states.length;
+    const starts = t.manager.starts;
+    t.lan.response = lanOk({ accessToken: 'renewed' });
+    expect(await t.notifier.confirmSignIn('head', 'pw', '1')).toEqual({
+      ok: true,
+      refused: false,
+      message: null,
+    });
+    expect(t.states.length).toBe(published);
+    expect(t.secureStore.entries.get('principal_access_token')).toBe('renewed');
+    expect(t.manager.starts).toBe(starts + 1);
+  });
+
+  it.each<[string, LanAuthResponse | null, boolean, string]>([
+    [
+      'refused by the server',
+      lanOk({ success: false, accessToken: null, message: 'Bad PIN', refused: true }),
+      true,
+      'Bad PIN',
+    ],
+    [
+      'the request failed',
+      lanOk({ success: false, accessToken: null, message: 'socket hang up' }),
+      false,
+      'socket hang up',
+    ],
+    ['the server not reached', null, false, 'Unable to reach school server. Check Wi-Fi connection.'],
+  ])('%s: says so, publishes nothing and keeps the old session', async (_, response, refused, message) => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    const published = t.states.length;
+    if (response === null) t.lan.nonce = null;
+    else t.lan.response = response;
+    expect(await t.notifier.confirmSignIn('head', 'bad', '2')).toEqual({ ok: false, refused, message });
+    expect(t.states.length).toBe(published);
+    expect(t.secureStore.entries.get('principal_access_token')).toBe('access-tok');
+  });
+
+  it('login marks only a refusal by the server as signInRefused', async () => {
+    const t = await setup(PAIRED_LAN);
+    t.lan.response = lanOk({ success: false, accessToken: null, message: 'Bad PIN', refused: true });
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+    expect(t.notifier.state).toMatchObject({ errorMessage: 'Bad PIN', errorKind: 'signInRefused' });
+    t.lan.response = lanOk({ success: false, accessToken: null, message: 'socket hang up' });
+    await t.notifier.login('head', 'pw', '1');
+    expect(t.notifier.state).toMatchObject({ errorMessage: 'socket hang up', errorKind: null });
+  });
+});
+
 describe('pairDevice with another school', () => {
   /** Signed in with the old school, its cloud access stored and its figures cached. */
   async function signedInWithOldSchool() {

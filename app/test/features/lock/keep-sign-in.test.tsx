@@ -1,6 +1,12 @@
-import { ENROLMENT_CHANGED, SIGN_IN_MARKER_KEY } from '@orvane/principal-core';
+import {
+  ENROLMENT_CHANGED,
+  KEEP_REFUSED,
+  KEPT_REFUSED,
+  type PinnedResponse,
+  SIGN_IN_MARKER_KEY,
+} from '@orvane/principal-core';
 import type { FakeGuardedStore } from '@orvane/principal-core/testing';
-import { loginBodies, schoolServer } from '@test/support/fake-network';
+import { jsonResponse, loginBodies, schoolServer } from '@test/support/fake-network';
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import { SCHOOL_FINGERPRINT, SCHOOL_HOST, signedInPlatform } from '@test/support/stored-session';
 import { fireEvent, screen } from 'expo-router/testing-library';
@@ -78,6 +84,80 @@ describe('keeping the sign-in behind biometrics', () => {
       expect.objectContaining({ username: 'amina.k', password: 'pa ss', pairing_pin: 'K7Q2M9XA' }),
     ]);
     expect(pathname()).toBe('/dashboard');
+    expect(screen.queryByTestId('dashboard-screen')).not.toBeNull();
+  });
+
+  it('keeps only values the school accepted: a refused password stays on the sheet and nothing is kept', async () => {
+    const platform = signedInPlatform();
+    platform.transport.answer = schoolServer({
+      login: (body) =>
+        body.password === 'right'
+          ? jsonResponse(200, {
+              access_token: 'access-token-3',
+              token_expires_at: '2030-01-01T00:00:00.000Z',
+            })
+          : jsonResponse(401, { message: 'Invalid username or password' }),
+    });
+    const { pathname } = await renderApp({ platform, at: '/settings' });
+    await switchBiometrics(true);
+    await keep('wrong', 'K7Q2M9XA');
+    expect(screen.getByTestId('keep-sign-in-error')).toBeTruthy();
+    expect(screen.getByText(KEEP_REFUSED)).toBeTruthy();
+    expect(guarded().value).toBeNull();
+    expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
+    // The check published nothing: the settings stay where they were.
+    expect(pathname()).toBe('/settings');
+    await keep('right', 'K7Q2M9XA');
+    expect(screen.getByText(KEPT_MESSAGE)).toBeTruthy();
+    expect(JSON.parse(guarded().value ?? '').password).toBe('right');
+    expect(pathname()).toBe('/settings');
+  });
+
+  it('deletes a kept sign-in the school refuses and asks for the password once', async () => {
+    const platform = signedInPlatform();
+    platform.transport.answer = schoolServer({
+      login: () => jsonResponse(401, { message: 'Invalid username or password' }),
+    });
+    platform.preferences.entries.set('pref_biometric_enabled', true);
+    platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}|GVS-07`);
+    guarded().value = JSON.stringify({ username: 'amina.k', password: 'old pass', pin: 'K7Q2M9XA' });
+    platform.clock.advanceSeconds(2 * 3600);
+    const { pathname } = await renderApp({ platform, at: '/' });
+    await press('Unlock with Biometrics');
+    await settle();
+    expect(screen.getByText(KEPT_REFUSED)).toBeTruthy();
+    expect(guarded().value).toBeNull();
+    expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
+    expect(loginBodies(platform.transport)).toHaveLength(1);
+    expect(pathname()).toBe('/login');
+  });
+
+  it('never covers the login screen or a password sign-in under way', async () => {
+    let answer = (_: PinnedResponse) => {};
+    const platform = signedInPlatform();
+    platform.transport.answer = schoolServer({
+      login: () => new Promise<PinnedResponse>((resolve) => (answer = resolve)),
+    });
+    platform.preferences.entries.set('pref_biometric_enabled', true);
+    // The one-hour session has lapsed: launch shows the login screen, with no lock over it.
+    platform.clock.advanceSeconds(2 * 3600);
+    const { pathname } = await renderApp({ platform, at: '/' });
+    expect(pathname()).toBe('/login');
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'amina.k');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pa ss');
+    await fireEvent.changeText(screen.getByLabelText('Server Pairing PIN (8 chars)'), 'K7Q2M9XA');
+    await press('Sign In Securely');
+    await settle();
+    // The sign-in is under way (the session is loading): still no lock, and no way to be signed out by it.
+    expect(loginBodies(platform.transport)).toHaveLength(1);
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
+    answer(
+      jsonResponse(200, { access_token: 'access-token-3', token_expires_at: '2030-01-01T00:00:00.000Z' }),
+    );
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+    expect(screen.queryByTestId('lock-screen')).toBeNull();
     expect(screen.queryByTestId('dashboard-screen')).not.toBeNull();
   });
 

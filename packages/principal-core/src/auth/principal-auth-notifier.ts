@@ -63,6 +63,13 @@ export interface PrincipalAuthNotifierOptions {
   log: Log;
 }
 
+/** The outcome of a sign-in; `refused` when the server itself refused the values sent. */
+export interface SignInCheck {
+  ok: boolean;
+  refused: boolean;
+  message: string | null;
+}
+
 export const CLOUD_USERNAME = 'Principal (Cloud)';
 const LAN_SESSION_SECONDS = 30 * 24 * 60 * 60;
 const CLOUD_SESSION_SECONDS = 90 * 24 * 60 * 60;
@@ -150,7 +157,28 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
 
   /** Signs in against the school server; true when signed in. */
   async login(username: string, password: string, pairingPin: string): Promise<boolean> {
-    this.state = this.state.copyWith({ isLoading: true });
+    return (await this.signIn(username, password, pairingPin, false)).ok;
+  }
+
+  /**
+   * Signs in again with these values and keeps the new session, publishing nothing, so the screen
+   * that asks stays as it is: for a session that stands, to prove values before they are kept.
+   */
+  confirmSignIn(username: string, password: string, pairingPin: string): Promise<SignInCheck> {
+    return this.signIn(username, password, pairingPin, true);
+  }
+
+  private async signIn(
+    username: string,
+    password: string,
+    pairingPin: string,
+    quiet: boolean,
+  ): Promise<SignInCheck> {
+    if (!quiet) this.state = this.state.copyWith({ isLoading: true });
+    const failed = (message: string, kind: PrincipalAuthErrorKind | null = null): SignInCheck => {
+      if (!quiet) this.publishFailure(message, kind);
+      return { ok: false, refused: kind === 'signInRefused', message };
+    };
     const secrets = [password, pairingPin];
     const c = this.config;
     let failurePrefix = READ_FAILED_PREFIX;
@@ -160,12 +188,13 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       const port = await c.getServerPort();
       const fingerprint = await c.getPinnedCertFingerprint();
       if (host === null || fingerprint === null) {
+        if (quiet) return failed(NOT_PAIRED_MESSAGE);
         this.state = this.state.copyWith({
           isLoading: false,
           isPaired: false,
           errorMessage: NOT_PAIRED_MESSAGE,
         });
-        return false;
+        return { ok: false, refused: false, message: NOT_PAIRED_MESSAGE };
       }
 
       const note = (error: unknown) =>
@@ -181,27 +210,20 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       );
       const nonce = lan === null ? null : await attempt(() => lan.requestChallengeNonce(), note);
       if (certificateMismatch) {
-        this.publishFailure(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
-        return false;
+        return failed(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
       }
       if (lan === null || nonce === null) {
-        this.publishFailure(UNREACHABLE_MESSAGE);
-        return false;
+        return failed(UNREACHABLE_MESSAGE);
       }
       const response = await attempt(() => lan.login(nonce, username, password, pairingPin), note);
       if (certificateMismatch) {
-        this.publishFailure(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
-        return false;
+        return failed(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
       }
       if (response === null || !response.success || response.accessToken === null) {
         // The server's words, or the fixed fallback, exactly as they are.
         // Only the server's own refusal condemns the values; a failed request proves nothing.
         const refused = response?.refused === true;
-        this.publishFailure(
-          filledOr(response?.message, AUTH_FAILED_MESSAGE),
-          refused ? 'signInRefused' : null,
-        );
-        return false;
+        return failed(filledOr(response?.message, AUTH_FAILED_MESSAGE), refused ? 'signInRefused' : null);
       }
       const accessToken = response.accessToken;
       secrets.push(accessToken);
@@ -225,24 +247,24 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       }
       await c.saveLoginSession(accessToken, expiresAt, schoolCode, leaseSchoolName, username);
 
-      this.state = this.state.copyWith({
-        isLoading: false,
-        isAuthenticated: true,
-        username,
-        // An empty lease name is not stored either, so the shown name stays the stored one.
-        schoolName: isFilled(leaseSchoolName) ? leaseSchoolName : null,
-        // The school's own code from the lease, or a default from the pairing would stand until restart.
-        schoolCode: schoolCode !== '' ? schoolCode : null,
-      });
+      if (!quiet)
+        this.state = this.state.copyWith({
+          isLoading: false,
+          isAuthenticated: true,
+          username,
+          // An empty lease name is not stored either, so the shown name stays the stored one.
+          schoolName: isFilled(leaseSchoolName) ? leaseSchoolName : null,
+          // The school's own code from the lease, or a default from the pairing would stand until restart.
+          schoolCode: schoolCode !== '' ? schoolCode : null,
+        });
     } catch (error) {
       // A store's error text may quote the value it failed to write.
       const message = failurePrefix + maskSecrets(errorText(error), secrets);
       this.log.debug(`${message}`);
-      this.publishFailure(message, failureKind);
-      return false;
+      return failed(message, failureKind);
     }
     await this.startConnection();
-    return true;
+    return { ok: true, refused: false, message: null };
   }
 
   /**

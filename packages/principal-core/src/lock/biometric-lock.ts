@@ -26,7 +26,7 @@ export type BiometricSignIn =
   /** The check passed and there was nothing to sign in with: the session stands as it is. */
   | { readonly kind: 'recognised' }
   | { readonly kind: 'cancelled' }
-  /** The server refused the saved sign-in; the session's error message says why. */
+  /** The saved sign-in did not go through (the server could not be reached); the entry stays, and the session's error message says why. */
   | { readonly kind: 'refused' }
   | { readonly kind: 'needsPassword'; readonly message: string }
   | { readonly kind: 'failed'; readonly message: string };
@@ -64,6 +64,11 @@ export const SIGN_OUT_INCOMPLETE = 'Signing out did not finish. Try again.';
 export const KEEP_NEEDS_FIELDS = 'Please fill in password and pairing PIN.';
 export const KEEP_UNAVAILABLE = 'This phone cannot keep a sign-in behind biometrics.';
 export const KEEP_NEEDS_USERNAME = 'Sign in with your password once before keeping it for biometrics.';
+export const KEEP_REFUSED = 'The school server refused this password or PIN, so it was not kept.';
+export const KEPT_REFUSED =
+  'The school server refused the saved sign-in, so it was removed. Sign in with your password once.';
+/** The session's flag for a refusal by the server itself, as against a server that could not be reached. */
+const SIGN_IN_REFUSED = 'signInRefused';
 
 function locked(message: string | null = null, busy = false): LockState {
   return { kind: 'locked', busy, message };
@@ -72,14 +77,18 @@ function locked(message: string | null = null, busy = false): LockState {
 const OPEN: LockState = { kind: 'open' };
 const COVERED: LockState = { kind: 'covered' };
 
-/** Whether the screens must be hidden: a lock matters only over a session, or one still loading. */
+/**
+ * Whether the screens must be hidden. A lock guards a session that exists, or one not yet derived at
+ * start-up (whatever is drawn then may show figures); never the login screen or a sign-in under way.
+ */
 export function mustCover(
   lock: LockState,
   session: { isAuthenticated: boolean; isLoading: boolean },
+  sessionDerived: boolean,
 ): boolean {
   if (lock.kind === 'pending') return true;
   if (lock.kind === 'open') return false;
-  return session.isAuthenticated || session.isLoading;
+  return session.isAuthenticated || (session.isLoading && !sessionDerived);
 }
 
 /**
@@ -99,6 +108,11 @@ export class BiometricLock extends StateNotifier<LockState> {
   constructor(options: BiometricLockOptions) {
     super({ kind: 'pending' });
     this.o = { relockAfterMs: DEFAULT_RELOCK_AFTER_MS, ...options };
+  }
+
+  /** Whether the session has been derived from storage since launch. */
+  get sessionDerived(): boolean {
+    return this.lastAuthenticated !== null;
   }
 
   /** Reads the preference once at launch and starts following the session. */
@@ -207,6 +221,11 @@ export class BiometricLock extends StateNotifier<LockState> {
       if (!(await this.o.guardedStore.isAvailable())) return { kind: 'failed', message: KEEP_UNAVAILABLE };
       const username = ((await this.o.settings.getSavedUsername()) ?? '').trim();
       if (username === '') return { kind: 'failed', message: KEEP_NEEDS_USERNAME };
+      // Only values that signed in are kept: wrong ones would be resent at every unlock.
+      const check = await this.o.session.confirmSignIn(username, keep.password, pin);
+      if (!check.ok) {
+        return { kind: 'failed', message: check.refused ? KEEP_REFUSED : (check.message ?? KEEP_REFUSED) };
+      }
       const pairing = await this.pairing();
       await this.o.guardedStore.write(
         JSON.stringify({ username, password: keep.password, pin }),
@@ -252,7 +271,11 @@ export class BiometricLock extends StateNotifier<LockState> {
       return { kind: 'needsPassword', message: ENROLMENT_CHANGED };
     }
     const ok = await this.o.session.login(kept.username, kept.password, kept.pin);
-    return ok ? { kind: 'signedIn' } : { kind: 'refused' };
+    if (ok) return { kind: 'signedIn' };
+    if (this.o.session.state.errorKind !== SIGN_IN_REFUSED) return { kind: 'refused' };
+    // Refused values would be resent at every unlock; the password is asked for instead.
+    await this.forgetSignIn();
+    return { kind: 'needsPassword', message: KEPT_REFUSED };
   }
 
   /** Deletes the guarded entry; the marker goes only once the entry is gone, so a failure retries. */

@@ -40,12 +40,21 @@ export interface LockSettings {
 export interface LockSessionState {
   readonly isAuthenticated: boolean;
   readonly isLoading: boolean;
+  /** The last flow's failure; 'signInRefused' when the server refused the values sent. */
+  readonly errorMessage?: string | null;
+  readonly errorKind?: string | null;
 }
 
 export interface LockSession {
   readonly state: LockSessionState;
   subscribe(listener: (state: LockSessionState) => void): () => void;
   login(username: string, password: string, pin: string): Promise<boolean>;
+  /** Signs in again with these values without publishing a state; `refused` when the server refused them. */
+  confirmSignIn(
+    username: string,
+    password: string,
+    pin: string,
+  ): Promise<{ ok: boolean; refused: boolean; message: string | null }>;
   /** False when the stored session could not be removed: the session then stands. */
   logout(): Promise<boolean>;
 }

@@ -89,6 +89,8 @@ export class FakeGuardedStore implements GuardedSecretStore {
 export class FakeSession extends StateNotifier<LockSessionState> implements LockSession {
   readonly logins: [string, string, string][] = [];
   loginSucceeds = true;
+  /** How a sign-in that does not succeed fails: refused by the server, or the server not reached. */
+  loginFailure: 'refused' | 'unreachable' = 'refused';
 
   constructor(initial: LockSessionState = { isAuthenticated: false, isLoading: true }) {
     super(initial);
@@ -100,9 +102,31 @@ export class FakeSession extends StateNotifier<LockSessionState> implements Lock
 
   async login(username: string, password: string, pin: string): Promise<boolean> {
     this.logins.push([username, password, pin]);
-    this.publish({ isLoading: true });
-    this.publish({ isLoading: false, isAuthenticated: this.loginSucceeds || this.state.isAuthenticated });
+    this.publish({ isLoading: true, errorMessage: null, errorKind: null });
+    const refused = this.loginFailure === 'refused';
+    this.publish({
+      isLoading: false,
+      isAuthenticated: this.loginSucceeds || this.state.isAuthenticated,
+      ...(this.loginSucceeds
+        ? {}
+        : {
+            errorMessage: refused ? 'Invalid username or password' : 'Unable to reach school server.',
+            errorKind: refused ? 'signInRefused' : null,
+          }),
+    });
     return this.loginSucceeds;
+  }
+
+  /** Signs in without publishing, as the session notifier's own check does. */
+  async confirmSignIn(username: string, password: string, pin: string) {
+    this.logins.push([username, password, pin]);
+    if (this.loginSucceeds) return { ok: true, refused: false, message: null };
+    const refused = this.loginFailure === 'refused';
+    return {
+      ok: false,
+      refused,
+      message: refused ? 'Invalid username or password' : 'Unable to reach school server.',
+    };
   }
 
   logoutSucceeds = true;
@@ -141,7 +165,16 @@ export async function lockWorld(
     ...(options.relockAfterMs === undefined ? {} : { relockAfterMs: options.relockAfterMs }),
   };
   const lock = new BiometricLock(lockOptions);
-  return { lock, prefs, clock, config, biometrics, guardedStore, session, log };
+  return { lock, lockOptions, prefs, clock, config, biometrics, guardedStore, session, log };
+}
+
+type LockWorld = Awaited<ReturnType<typeof lockWorld>>;
+
+/** The app started again over the same stores and phone, with the session as derived then. */
+export function relaunch(world: LockWorld, sessionState: LockSessionState): LockWorld {
+  const session = new FakeSession(sessionState);
+  const lock = new BiometricLock({ ...world.lockOptions, session });
+  return { ...world, lock, session };
 }
 
 /** Lets the lock's unawaited store calls finish. */

@@ -16,7 +16,7 @@ export function BiometricLockGate({ children }: { children: ReactNode }) {
   const lock = useBiometricLock();
   const lockState = useNotifierState(lock);
   const session = useNotifierState(root.principalAuthProvider);
-  const cover = mustCover(lockState, session);
+  const cover = mustCover(lockState, session, lock.sessionDerived);
   return (
     <View style={styles.fill}>
       <View

@@ -12,7 +12,7 @@ import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navi
 import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { PrimaryButton } from '@/shell/ui/primary-button';
-import { ScreenTopBar, SectionHeader } from '@/shell/ui/screen-parts';
+import { ErrorBanner, ScreenTopBar, SectionHeader } from '@/shell/ui/screen-parts';
 import { ThemedSwitch } from '@/shell/ui/themed-switch';
 
 export const REMOTE_ACCESS_OFF = 'Off — sign in once on the school Wi-Fi to see figures from anywhere';
@@ -108,9 +108,16 @@ export function PrincipalSettingsScreen() {
     [lock, log, isMounted],
   );
 
+  const [signingOut, setSigningOut] = useState(false);
   const signOut = useCallback(async () => {
-    // A sign-out that could not remove the session stays signed in; the dashboard then says so.
-    const signedOut = await auth.logout();
+    setSigningOut(true);
+    // A sign-out that could not finish stays signed in; the banner above the buttons says so.
+    let signedOut = false;
+    try {
+      signedOut = await auth.logout();
+    } finally {
+      if (isMounted()) setSigningOut(false);
+    }
     if (signedOut && isMounted()) navigation.replace('/login');
   }, [auth, isMounted, navigation]);
 
@@ -170,6 +177,10 @@ export function PrincipalSettingsScreen() {
         <KeepSignInSheet visible={offerKeep} onClose={() => setOfferKeep(false)} />
 
         <View style={styles.buttons}>
+          {/* The sign-out button below is the way to try again. */}
+          {session.errorKind === 'signOutIncomplete' && session.errorMessage !== null ? (
+            <ErrorBanner text={session.errorMessage} testID="sign-out-incomplete" />
+          ) : null}
           <PrimaryButton
             label="Re-Pair Device / Switch School"
             icon="qrcode"
@@ -179,6 +190,7 @@ export function PrincipalSettingsScreen() {
             label="Sign Out of Executive Terminal"
             icon="logout"
             color={palette.danger}
+            busy={signingOut}
             onPress={() => void signOut()}
           />
         </View>

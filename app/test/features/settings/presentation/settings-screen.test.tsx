@@ -187,6 +187,37 @@ describe('settings screen', () => {
     expect(screen.queryByTestId('sign-out-retry')).toBeNull();
   });
 
+  it('shows progress while signing out; cached figures that will not go leave the sign-out incomplete, with the same offer', async () => {
+    const platform = signedInPlatform();
+    platform.secureStore.entries.set('principal_cached_snapshot_json', '{}');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const remove = platform.secureStore.delete.bind(platform.secureStore);
+    jest.spyOn(platform.secureStore, 'delete').mockImplementation(async (key: string) => {
+      if (key !== 'principal_cached_snapshot_json') return remove(key);
+      await held;
+      throw new Error('keystore locked');
+    });
+    const { pathname } = await renderApp({ platform });
+    await act(async () => router.push('/settings'));
+    await press('Sign Out of Executive Terminal');
+    const button = screen.getByRole('button', { name: 'Sign Out of Executive Terminal' });
+    expect(button.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    await act(async () => release());
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+    expect(
+      within(screen.getByTestId('sign-out-retry')).getByText(
+        'Sign-out could not be completed: the session could not be removed from this phone. You are still signed in; please try again. (keystore locked)',
+      ),
+    ).toBeTruthy();
+    expect(platform.secureStore.entries.has('principal_access_token')).toBe(true);
+    expect(platform.secureStore.entries.has('principal_cached_snapshot_json')).toBe(true);
+    // The settings say so too, while the sign-out stands unfinished.
+    await act(async () => router.push('/settings'));
+    expect(screen.getByTestId('sign-out-incomplete')).toHaveTextContent(/^Sign-out could not be completed/);
+  });
+
   it("after a Local Wi-Fi pairing and sign-in it shows the school's own code, not the form's default", async () => {
     const platform = createTestPlatform();
     platform.transport.answer = schoolServer({
