@@ -215,7 +215,9 @@ describe('settings screen', () => {
     expect(platform.secureStore.entries.has('principal_cached_snapshot_json')).toBe(true);
     // The settings say so too, while the sign-out stands unfinished.
     await act(async () => router.push('/settings'));
-    expect(screen.getByTestId('sign-out-incomplete')).toHaveTextContent(/^Sign-out could not be completed/);
+    expect(screen.getByTestId('sign-out-incomplete')).toHaveTextContent(
+      /Sign-out could not be completed: .*\(keystore locked\)$/,
+    );
   });
 
   it("after a Local Wi-Fi pairing and sign-in it shows the school's own code, not the form's default", async () => {
