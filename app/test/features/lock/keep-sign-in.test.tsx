@@ -90,7 +90,7 @@ describe('keeping the sign-in behind biometrics', () => {
   it('keeps only values the school accepted: a refused password stays on the sheet and nothing is kept', async () => {
     const platform = signedInPlatform();
     platform.transport.answer = schoolServer({
-      login: (body) =>
+      login: async (body) =>
         body.password === 'right'
           ? jsonResponse(200, {
               access_token: 'access-token-3',
@@ -116,7 +116,7 @@ describe('keeping the sign-in behind biometrics', () => {
   it('deletes a kept sign-in the school refuses and asks for the password once', async () => {
     const platform = signedInPlatform();
     platform.transport.answer = schoolServer({
-      login: () => jsonResponse(401, { message: 'Invalid username or password' }),
+      login: async () => jsonResponse(401, { message: 'Invalid username or password' }),
     });
     platform.preferences.entries.set('pref_biometric_enabled', true);
     platform.preferences.entries.set(SIGN_IN_MARKER_KEY, `${SCHOOL_HOST}|8182|${SCHOOL_FINGERPRINT}|GVS-07`);
