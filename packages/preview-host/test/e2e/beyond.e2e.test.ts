@@ -1,14 +1,20 @@
 import { join } from 'node:path';
 import {
+  addToCurve,
   attendanceAgainstNormal,
   buildTodaysBrief,
+  curveSummary,
   feesAgainstNormal,
+  formatInstant,
   formatRounded,
   Instant,
   PrincipalSnapshot,
+  sinceHeading,
+  sinceLastLooked,
   systemTimeZone,
+  type TodaysCurve,
 } from '@orvane/principal-snapshot';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
@@ -59,10 +65,28 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     }
   });
 
-  const open = async (prefix: string) => {
-    world = await openWorld({ browser, webRoot: webRoot as string, prefix });
+  const open = async (prefix: string, sim?: Parameters<typeof openWorld>[0]['sim']) => {
+    world = await openWorld({ browser, webRoot: webRoot as string, prefix, sim });
     return world;
   };
+
+  /**
+   * One clock for the page and the school, moved on together: the page's through Playwright's
+   * clock (time flows from where it is set; a jump fires what fell due once, as a phone's app does
+   * after a suspension), the school's through the time it stamps and checks requests with.
+   */
+  const sharedClock = (startAt: Date = new Date()) => {
+    let offsetMs = startAt.getTime() - Date.now();
+    return {
+      now: () => new Date(Date.now() + offsetMs),
+      install: (page: Page) => page.clock.install({ time: new Date(Date.now() + offsetMs) }),
+      pass: async (page: Page, ms: number) => {
+        offsetMs += ms;
+        await page.clock.fastForward(ms);
+      },
+    };
+  };
+  const sameZone = { utcOffsetMinutes: -new Date().getTimezoneOffset() };
 
   it("tells today against its normal, and copies today's brief where the browser has no share sheet", async () => {
     const w = await open('brief');
@@ -164,5 +188,128 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     await page.getByRole('button', { name: 'Sign In with Password Instead' }).click();
     await expectPath(page, '/login');
     await w.shot('4-password-instead');
+  });
+
+  it('tells what moved after a return with changed figures, says nothing after one without, and shares it', async () => {
+    const clock = sharedClock();
+    const w = await open('since', { now: clock.now, ...sameZone });
+    const { page, sim, context } = w;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(w.host.url).origin,
+    });
+    await page.addInitScript('delete Navigator.prototype.share;');
+    await clock.install(page);
+    await pairAndSignIn(page, sim, w.host.url);
+    // The figures on screen at the start of the morning, for a principal who looks for a while.
+    pushFigure(sim, { generated_at: clock.now().toISOString(), sections_with_unmarked_attendance: 20 });
+    await expect.poll(() => page.getByText('20 Unmarked Sections').count(), WAIT).toBe(1);
+    const seen = PrincipalSnapshot.fromJson(sim.snapshotJson());
+
+    const leaveFor = async (minutes: number, changes: Record<string, unknown> | null) => {
+      await clock.pass(page, 10_000);
+      await page.evaluate(pageVisibility('hidden'));
+      const leftAt = clock.now();
+      await clock.pass(page, minutes * 60_000);
+      if (changes !== null) pushFigure(sim, { ...changes, generated_at: clock.now().toISOString() });
+      await page.evaluate(pageVisibility('visible'));
+      return leftAt;
+    };
+
+    // Back after 20 minutes to the very figures seen: nothing to tell.
+    await leaveFor(20, null);
+    await expect.poll(() => byTestId(page, 'needs-attention-card').count(), WAIT).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await byTestId(page, 'since-card').count()).toBe(0);
+    await w.shot('1-return-without-change');
+
+    // Back after 40 minutes: sections marked and fees received meanwhile.
+    const changes = {
+      sections_with_unmarked_attendance: 6,
+      fees_collected_today_minor_units: seen.fees_collected_today_minor_units + 14_000_000,
+      open_parent_complaints: seen.open_parent_complaints + 2,
+    };
+    const leftAt = await leaveFor(40, changes);
+    const after = PrincipalSnapshot.fromJson(sim.snapshotJson());
+    const told = sinceLastLooked(seen, after, systemTimeZone);
+    expect(told.kind).toBe('changed');
+    const lines = told.kind === 'changed' ? told.lines : [];
+    expect(lines).toEqual(
+      expect.arrayContaining(['14 more sections marked; 6 still to mark', 'PKR 140,000 received since']),
+    );
+    await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(1);
+    expect(await byTestId(page, 'since-heading').innerText()).toBe(
+      sinceHeading(Instant.fromDate(leftAt), Instant.fromDate(clock.now()), systemTimeZone),
+    );
+    expect(await byTestId(page, 'since-line').allInnerTexts()).toEqual(lines);
+    // Above "Needs Attention".
+    const card = await byTestId(page, 'since-card').boundingBox();
+    const attention = await byTestId(page, 'needs-attention-card').boundingBox();
+    expect((card?.y ?? 0) < (attention?.y ?? 0)).toBe(true);
+    await w.shot('2-return-with-change');
+
+    await page.getByLabel("Share today's brief", { exact: true }).click();
+    await expect.poll(() => page.getByText("Today's brief copied to the clipboard.").count(), WAIT).toBe(1);
+    const copied = String(await page.evaluate('navigator.clipboard.readText()'));
+    const since = `Since ${formatInstant(Instant.fromDate(leftAt), 'HH:mm', systemTimeZone)}:`;
+    expect(copied).toContain([since, ...lines.map((l) => `- ${l}`)].join('\n'));
+
+    await page.getByRole('button', { name: 'Dismiss what moved since you looked' }).click();
+    await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(0);
+    await w.shot('3-dismissed');
+  });
+
+  it("draws today's curve in the attendance and fees cards from the figures that arrived", async () => {
+    // A morning: from 07:35 on this machine's clock, the school's zone the same.
+    const start = new Date();
+    start.setHours(7, 35, 0, 0);
+    const clock = sharedClock(start);
+    const w = await open('curve', { now: clock.now, ...sameZone });
+    const { page, sim } = w;
+    await clock.install(page);
+    const enrolled = 500;
+    const figures = (marked: number, feesMinorUnits: number) => ({
+      generated_at: clock.now().toISOString(),
+      total_students_enrolled: enrolled,
+      students_present_today: Math.round(marked * 0.9),
+      students_absent_today: marked - Math.round(marked * 0.9),
+      students_on_leave_today: 0,
+      fees_collected_today_minor_units: feesMinorUnits,
+    });
+    pushFigure(sim, figures(0, 0));
+    await pairAndSignIn(page, sim, w.host.url);
+    const arrived = [PrincipalSnapshot.fromJson(sim.snapshotJson())];
+    for (const [minutes, marked, fees] of [
+      [5, 0, 0],
+      [45, 180, 2_000_000],
+      [50, 340, 9_000_000],
+      [2, 350, 9_500_000],
+      [48, 430, 14_000_000],
+    ] as const) {
+      await clock.pass(page, minutes * 60_000);
+      pushFigure(sim, figures(marked, fees));
+      arrived.push(PrincipalSnapshot.fromJson(sim.snapshotJson()));
+      await expect
+        .poll(() => byTestId(page, 'kpi-strip').innerText(), WAIT)
+        .toContain(String(Math.round(marked * 0.9)));
+    }
+    const curve = arrived.reduce<TodaysCurve | null>(
+      (c, s) => addToCurve(c, s, systemTimeZone),
+      null,
+    ) as TodaysCurve;
+    // 08:35 and 08:37 share a slot, so the newer stands for both.
+    expect(curve.points).toHaveLength(5);
+    const marked = curveSummary(curve, 'marked', systemTimeZone);
+    expect(marked).toMatch(/^Marked from 0% at 07:35 to 86% at 10:0\d$/);
+    await expect.poll(() => page.getByRole('img', { name: marked ?? '' }).count(), WAIT).toBe(1);
+    expect(await byTestId(page, 'marked-sparkline-segment').count()).toBe(4);
+    await byTestId(page, 'attendance-monitor-card').scrollIntoViewIfNeeded();
+    await w.shot('1-attendance-curve');
+
+    const fees = curveSummary(curve, 'fees', systemTimeZone) ?? '';
+    expect(fees).toMatch(/^Fees received from PKR 0 at 07:35 to PKR 140,000 at 10:0\d$/);
+    await byTestId(page, 'fees-monitor-card').scrollIntoViewIfNeeded();
+    await expect.poll(() => page.getByRole('img', { name: fees }).count(), WAIT).toBe(1);
+    expect(await byTestId(page, 'fees-sparkline-segment').count()).toBe(4);
+    await w.shot('2-fees-curve');
   });
 });
