@@ -5,6 +5,7 @@ import {
   BodyCollector,
   certificateFingerprint,
   checkDeclaredLength,
+  connectLimitMs,
   MAX_MESSAGE_BYTES,
   MAX_RESPONSE_BODY_BYTES,
   normalizePin,
@@ -125,7 +126,18 @@ export class NodePinnedTransport implements PinnedTransport {
 
   async request(request: PinnedRequest): Promise<PinnedResponse> {
     const target = parseTarget(request.url, 'https:');
-    const socket = await connectPinned(target, request.pin, request.onPinMismatch, this.ca).ready;
+    const connection = connectPinned(target, request.pin, request.onPinMismatch, this.ca);
+    const limit = connectLimitMs(request);
+    let timer: NodeJS.Timeout | undefined;
+    const socket = await Promise.race([
+      connection.ready,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          connection.socket.destroy();
+          reject(new TimeoutError(`No connection within ${limit} ms`));
+        }, limit);
+      }),
+    ]).finally(() => clearTimeout(timer));
     try {
       return await this.exchange(socket, target, request);
     } finally {

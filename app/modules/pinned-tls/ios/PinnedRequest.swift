@@ -18,9 +18,9 @@ func failureResult(_ kind: String, _ message: String, actual: String? = nil) -> 
   ["ok": false, "kind": kind, "message": message, "actualFingerprint": actual]
 }
 
-/// One pinned HTTPS exchange. The head limit runs from the moment the pin has passed (the request
-/// goes out right after the handshake) to the response callback; the body then has its own
-/// deadline and a byte limit counted as it arrives.
+/// One pinned HTTPS exchange. The connect limit runs from the start to the pin check; the head
+/// limit from the moment the pin has passed (the request goes out right after the handshake) to
+/// the response callback; the body then has its own deadline and a byte limit counted as it arrives.
 final class PinnedRequest: PinnedSessionDelegate, URLSessionDataDelegate {
   private let record: RequestRecord
   private let maxBodyBytes: Int64
@@ -58,6 +58,12 @@ final class PinnedRequest: PinnedSessionDelegate, URLSessionDataDelegate {
       self.session = session
       let task = session.dataTask(with: request)
       self.task = task
+      // Opening the connection (TCP and TLS up to the pin) has its own limit, within the head
+      // limit; URLSession's own bound while connecting is its 120-second request interval.
+      let connectMs = min(5_000, self.record.responseHeadTimeoutMs)
+      self.arm(after: connectMs) { [weak self] in
+        self?.fail(failureResult("timeout", "No connection within \(Int(connectMs)) ms"))
+      }
       task.resume()
     }
   }

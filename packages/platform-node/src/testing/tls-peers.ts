@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import type { Server, Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import * as tls from 'node:tls';
 import { generate } from 'selfsigned';
 
@@ -88,6 +88,33 @@ export class Impostor {
   stop(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
+ * A loopback listener that takes every connection and never answers: the TLS handshake never
+ * completes, as with an address that silently drops what it gets. Each connection's close is kept.
+ */
+export class SilentListener {
+  readonly closed: Promise<void>[] = [];
+  private readonly server = createServer((socket) => {
+    this.sockets.add(socket);
+    this.closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+    socket.once('close', () => this.sockets.delete(socket));
+    socket.on('error', () => {});
+    // Reads what comes (the client's hello) and drops it, so the client's hang-up is seen.
+    socket.resume();
+  });
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  async start(): Promise<this> {
+    this.port = await listenLoopback(this.server);
+    return this;
+  }
+
+  stop(): Promise<void> {
+    return closeServer(this.server, this.sockets);
   }
 }
 

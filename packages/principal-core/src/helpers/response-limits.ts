@@ -12,6 +12,19 @@ export const MAX_RESPONSE_BODY_BYTES = 8 * 1024 * 1024;
  */
 export const RESPONSE_BODY_TIMEOUT_MS = 10_000;
 
+/**
+ * How long opening a request's connection (TCP and TLS, up to the pin check) may take. A school
+ * address that silently drops the connection would otherwise delay the cloud fallback by however
+ * long the platform takes to give up. Kept within the request's head limit (the shorter of the
+ * two), so a silent address costs no more than a server that never answers.
+ */
+export const CONNECT_TIMEOUT_MS = 5_000;
+
+/** The connect limit of a request: `CONNECT_TIMEOUT_MS`, or its head limit when that is shorter. */
+export function connectLimitMs(request: { responseHeadTimeoutMs: number }): number {
+  return Math.min(CONNECT_TIMEOUT_MS, request.responseHeadTimeoutMs);
+}
+
 /** The largest WebSocket message accepted: a pushed snapshot is the same document as a response. */
 export const MAX_MESSAGE_BYTES = MAX_RESPONSE_BODY_BYTES;
 

@@ -13,7 +13,8 @@ import type { Stream } from '../stream';
  * `maxBodyBytes` (an announced Content-Length at once, otherwise counted as it arrives) fails with
  * `ResponseTooLargeError`, a body not complete `bodyTimeoutMs` after the head fails with
  * `TimeoutError`, and a WebSocket message larger than `MAX_MESSAGE_BYTES` ends the channel with an
- * error.
+ * error. A request whose connection (TCP and TLS) is not open within `connectLimitMs` fails with
+ * `TimeoutError`, so a silent address costs no more than its head limit.
  */
 export interface PinnedRequest {
   method: 'GET' | 'POST';
@@ -23,7 +24,10 @@ export interface PinnedRequest {
   /** The pinned fingerprint as stored; compared lower-cased and trimmed. */
   pin: string;
   onPinMismatch?: (actualFingerprint: string) => void;
-  /** Limit on the wait for the response head after the request was sent. */
+  /**
+   * Limit on the wait for the response head after the request was sent. Opening the connection
+   * has its own limit within it (`connectLimitMs`).
+   */
   responseHeadTimeoutMs: number;
   /** Largest body accepted; `MAX_RESPONSE_BODY_BYTES` when absent. */
   maxBodyBytes?: number;

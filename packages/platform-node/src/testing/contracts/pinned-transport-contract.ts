@@ -21,6 +21,7 @@ import {
   Impostor,
   listenLoopback,
   makeCertificate,
+  SilentListener,
   type TestCertificate,
 } from '../tls-peers';
 
@@ -106,6 +107,7 @@ export function describePinnedTransport(
   let trusted: Impostor;
   let hostile: HostilePeer;
   let flood: FloodPeer;
+  let silent: SilentListener;
   let refusingPort = 0;
   let world: PinnedTransportWorld;
   let subject: PinnedTransportUnderTest;
@@ -186,11 +188,18 @@ export function describePinnedTransport(
       startHostilePeer(serverCert),
       closedPort(serverCert),
     ]);
-    flood = await startFloodPeer(serverCert);
+    [flood, silent] = await Promise.all([startFloodPeer(serverCert), new SilentListener().start()]);
     world = {
-      targets: [port, stalled.port, untrusted.port, trusted.port, hostile.port, refusingPort, flood.port].map(
-        (p) => `127.0.0.1:${p}`,
-      ),
+      targets: [
+        port,
+        stalled.port,
+        untrusted.port,
+        trusted.port,
+        hostile.port,
+        refusingPort,
+        flood.port,
+        silent.port,
+      ].map((p) => `127.0.0.1:${p}`),
       trustedCa: trustedCert.cert,
     };
     subject = await makeTransport(world);
@@ -208,6 +217,7 @@ export function describePinnedTransport(
       trusted?.stop(),
       hostile?.stop(),
       flood?.stop(),
+      silent?.stop(),
     ]);
   });
 
@@ -518,6 +528,24 @@ export function describePinnedTransport(
       });
       await expect(attempt).rejects.toThrow();
       await expect(attempt).rejects.not.toBeInstanceOf(TimeoutError);
+    });
+  });
+
+  describe('a loopback listener that takes the connection and never completes TLS', () => {
+    it('fails a request at the connect limit, within its head limit, and hangs up', async () => {
+      const before = silent.closed.length;
+      const request = get(local(silent.port), '/api/monitor', { responseHeadTimeoutMs: 200 });
+      const attempt = transport.request(request);
+      await expect(attempt).rejects.toBeInstanceOf(TimeoutError);
+      await silent.closed[before];
+      await expectTextsOfReference(attempt, (reference) => reference.request(request));
+    });
+
+    it('fails a WebSocket at its connect limit and hangs up', async () => {
+      const before = silent.closed.length;
+      const options = { url: wssTo(silent.port), pin: serverCert.fingerprint, connectTimeoutMs: 200 };
+      await expect(transport.openWebSocket(options)).rejects.toBeInstanceOf(TimeoutError);
+      await silent.closed[before];
     });
   });
 

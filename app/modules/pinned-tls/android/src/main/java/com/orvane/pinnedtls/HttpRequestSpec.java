@@ -7,6 +7,8 @@ import java.util.Map;
 public final class HttpRequestSpec {
   public static final long DEFAULT_MAX_BODY_BYTES = 8L * 1024 * 1024;
   public static final long DEFAULT_BODY_TIMEOUT_MS = 10_000;
+  /** Opening a connection (TCP and TLS) may take this long, or the head limit when shorter. */
+  public static final long CONNECT_TIMEOUT_MS = 5_000;
 
   public String method = "GET";
   public String url = "";

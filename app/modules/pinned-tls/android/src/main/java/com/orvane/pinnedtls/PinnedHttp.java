@@ -12,6 +12,7 @@ import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import okhttp3.Call;
+import okhttp3.Connection;
 import okhttp3.EventListener;
 import okhttp3.Headers;
 import okhttp3.OkHttpClient;
@@ -75,7 +76,7 @@ public final class PinnedHttp {
       return new Failure(Failure.NETWORK, "Unsupported URL scheme (expected https:): " + spec.url, null);
     }
     PinRule.TrustManager trust = new PinRule.TrustManager(spec.pin);
-    HeadLimit head = new HeadLimit(spec.responseHeadTimeoutMs);
+    HeadLimit head = new HeadLimit(spec.responseHeadTimeoutMs, connectLimitMs(spec));
     OkHttpClient client;
     Request request;
     try {
@@ -86,6 +87,7 @@ public final class PinnedHttp {
     }
     Call call = client.newCall(request);
     head.call = call;
+    head.armConnect();
     Response response = null;
     ScheduledFuture<?> bodyTimer = null;
     // Set on the timer thread and read on this one.
@@ -100,6 +102,9 @@ public final class PinnedHttp {
               "Certificate fingerprint mismatch: expected " + PinRule.normalize(spec.pin) + ", got "
                   + trust.refusedFingerprint(),
               trust.refusedFingerprint());
+        }
+        if (head.connectTimedOut) {
+          return new Failure(Failure.TIMEOUT, "No connection within " + connectLimitMs(spec) + " ms", null);
         }
         if (head.timedOut) {
           return new Failure(Failure.TIMEOUT, "No response head within " + spec.responseHeadTimeoutMs + " ms", null);
@@ -199,19 +204,42 @@ public final class PinnedHttp {
     return out;
   }
 
+  /** Opening the connection (TCP and TLS) may take this long, within the head limit. */
+  static long connectLimitMs(HttpRequestSpec spec) {
+    return Math.min(HttpRequestSpec.CONNECT_TIMEOUT_MS, spec.responseHeadTimeoutMs);
+  }
+
   /**
-   * The wait for the response head: it starts once the request has been written (the headers of a
-   * request without body, else the body) and stops at responseHeadersEnd, after the head was read.
+   * The two waits of an exchange before its body: opening the connection, from the call's start
+   * until a connection has passed TLS and the pin; and the response head, from the moment the
+   * request has been written (the headers of a request without body, else the body) until
+   * responseHeadersEnd, after the head was read.
    */
   private static final class HeadLimit extends EventListener {
     private final long timeoutMs;
+    private final long connectTimeoutMs;
     volatile Call call;
     volatile boolean timedOut;
+    volatile boolean connectTimedOut;
     private ScheduledFuture<?> timer;
+    private ScheduledFuture<?> connectTimer;
+    private boolean connected;
     private boolean done;
 
-    HeadLimit(long timeoutMs) {
+    HeadLimit(long timeoutMs, long connectTimeoutMs) {
       this.timeoutMs = timeoutMs;
+      this.connectTimeoutMs = connectTimeoutMs;
+    }
+
+    synchronized void armConnect() {
+      if (connected || done) return;
+      connectTimer = PinnedClients.TIMERS.schedule(this::connectExpired, connectTimeoutMs, TimeUnit.MILLISECONDS);
+    }
+
+    @Override
+    public synchronized void connectionAcquired(Call call, Connection connection) {
+      connected = true;
+      if (connectTimer != null) connectTimer.cancel(false);
     }
 
     @Override
@@ -234,6 +262,13 @@ public final class PinnedHttp {
       timer = PinnedClients.TIMERS.schedule(this::expire, timeoutMs, TimeUnit.MILLISECONDS);
     }
 
+    private synchronized void connectExpired() {
+      if (connected || done) return;
+      connectTimedOut = true;
+      Call current = this.call;
+      if (current != null) current.cancel();
+    }
+
     private synchronized void expire() {
       if (done) return;
       timedOut = true;
@@ -244,6 +279,7 @@ public final class PinnedHttp {
     synchronized void stop() {
       done = true;
       if (timer != null) timer.cancel(false);
+      if (connectTimer != null) connectTimer.cancel(false);
     }
   }
 }
