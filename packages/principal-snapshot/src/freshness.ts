@@ -1,6 +1,6 @@
 /** How old a snapshot's figures are: live, stale or outdated, with the age in whole minutes. */
 import type { Instant } from './instant';
-import type { PrincipalSnapshot } from './principal-snapshot';
+import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from './principal-snapshot';
 
 export type FreshnessState = 'live' | 'stale' | 'outdated';
 
@@ -23,6 +23,7 @@ export function snapshotFreshness(snapshot: PrincipalSnapshot, now: Instant): Fr
   if (ageMinutes < snapshot.freshness_ttl_minutes) {
     return { state: 'live', ageMinutes, text: `Live (${ageMinutes}m ago)` };
   }
-  if (snapshot.isExpiredData(now)) return { state: 'outdated', ageMinutes, text: 'Outdated (>2h old)' };
+  if (snapshot.isExpiredData(now))
+    return { state: 'outdated', ageMinutes, text: `Outdated (>${EXPIRED_DATA_HOURS}h old)` };
   return { state: 'stale', ageMinutes, text: `Stale (${ageMinutes}m ago)` };
 }

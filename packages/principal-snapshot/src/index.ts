@@ -42,6 +42,7 @@ export type {
 export {
   ClassAttendance,
   DailyTrendPoint,
+  EXPIRED_DATA_HOURS,
   PrincipalSnapshot,
   SnapshotDecodeError,
 } from './principal-snapshot';

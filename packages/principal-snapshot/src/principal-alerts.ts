@@ -130,7 +130,7 @@ export function buildPrincipalAlerts(snapshot: PrincipalSnapshot, now: Instant):
   };
 
   const ageMinutes = Math.trunc(now.microsSince(s.generated_at) / MINUTE_MICROS);
-  if (ageMinutes >= 120) {
+  if (s.isExpiredData(now)) {
     add(
       'critical',
       'system',

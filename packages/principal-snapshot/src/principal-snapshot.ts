@@ -447,6 +447,9 @@ export type PrincipalSnapshotInit = Partial<PrincipalSnapshotFields> & { generat
 
 const HOUR_MICROS = 3_600_000_000;
 
+/** Figures this many whole hours old or more are expired: outdated, bannered, said so in the brief. */
+export const EXPIRED_DATA_HOURS = 2;
+
 /** The school's day in figures, as the school server summed it up. */
 export class PrincipalSnapshot implements PrincipalSnapshotFields {
   readonly students_present_today: number;
@@ -752,6 +755,6 @@ export class PrincipalSnapshot implements PrincipalSnapshotFields {
 
   /** Two whole hours or more since `generated_at`; a future `generated_at` is never expired. */
   isExpiredData(now: Instant): boolean {
-    return Math.trunc(now.microsSince(this.generated_at) / HOUR_MICROS) >= 2;
+    return Math.trunc(now.microsSince(this.generated_at) / HOUR_MICROS) >= EXPIRED_DATA_HOURS;
   }
 }

@@ -5,7 +5,7 @@ import { snapshotFreshness } from './freshness';
 import { formatInstant, formatRounded, type Instant, type TimeZone } from './instant';
 import { markedShareText } from './marked-share';
 import { buildPrincipalAlerts, type PrincipalAlertSeverity, plural } from './principal-alerts';
-import type { PrincipalSnapshot } from './principal-snapshot';
+import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from './principal-snapshot';
 import { deviceCalendarDay } from './school-day';
 
 /** Where the figures came from: the school server, the cloud relay, or the copy saved on the phone. */
@@ -81,7 +81,7 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
   const lines = [
     `${schoolLine(s)}: today's brief`,
     `Figures of ${at}, ${SOURCE_TEXT[input.source]}`,
-    ...(s.isExpiredData(now) ? ['Data is older than 2 hours.'] : []),
+    ...(s.isExpiredData(now) ? [`Data is older than ${EXPIRED_DATA_HOURS} hours.`] : []),
     '',
     attendanceLine(s),
     feesLine(s, deviceCalendarDay(now, zone)),

@@ -1,9 +1,8 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 
 export const dashboardSubtitle = 'Orvane Principal Portal';
-export const staleBannerText =
-  'Data is older than 2 hours. Values are locked until a live connection is re-established.';
+export const staleBannerText = `Data is older than ${EXPIRED_DATA_HOURS} hours. Values are locked until a live connection is re-established.`;
 export const waitingLine = 'Connecting to school server and fetching live metrics...';
 export const frozenBannerText =
   "Figures are frozen: the school server's certificate changed, so nothing new is shown until this phone is paired again.";
