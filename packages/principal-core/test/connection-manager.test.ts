@@ -462,6 +462,12 @@ describe('live stream', () => {
     },
   );
 
+  it('the degraded line names the retry window the manager was given', async () => {
+    const e = await started({ paired: true, token: 't', expiresIn: 60 }, { lanRetryWindowMs: 12_000 });
+    e.school.dropLive();
+    expect(e.managerLines()).toEqual(['[ConnectionManager] LAN degraded, retrying in background for 12s']);
+  });
+
   it('dropped by the server: lanDegraded, then lanConnected by the retry fetch 5 s later, and the stream back', async () => {
     const e = await started({ paired: true, token: 't', expiresIn: 60 });
     e.school.dropLive();

@@ -367,7 +367,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private handleLanFailure(generation: number): void {
     if (!this.isCurrent(generation) || this.state === 'certMismatch') return;
     this.state = 'lanDegraded';
-    this.log.debug('LAN degraded, retrying in background for 30s');
+    this.log.debug(`LAN degraded, retrying in background for ${this.lanRetryWindowMs / 1000}s`);
     this.stopRetry();
     const run: RetryRun = { generation, elapsedMs: 0, fellBack: false, done: false, timer: null };
     this.retryRun = run;
