@@ -9,6 +9,7 @@ module.exports = {
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
+    '^@modules/(.*)$': '<rootDir>/modules/$1',
   },
   // Workspace packages and ESM-only dependencies arrive untranspiled.
   transformIgnorePatterns: [

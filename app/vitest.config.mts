@@ -5,7 +5,12 @@ import { defineConfig } from 'vitest/config';
 // the native projects that Expo generates from app.json.
 export default defineConfig({
   // The same alias as tsconfig.json's paths.
-  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+      '@modules/': fileURLToPath(new URL('./modules/', import.meta.url)),
+    },
+  },
   test: {
     projects: [
       {

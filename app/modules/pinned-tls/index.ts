@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
-import type { PinnedTlsModule } from './src/PinnedTls.types';
+import type { PinnedTlsModule } from './types';
 
-export * from './src/PinnedTls.types';
+export * from './types';
 
 /** The native module, or null in a build that does not contain it (Expo Go, the web). */
 export function loadPinnedTlsModule(): PinnedTlsModule | null {

@@ -1,3 +1,4 @@
+import { loadPinnedTlsModule } from '@modules/pinned-tls';
 import {
   consoleLog,
   FetchCloudHttp,
@@ -11,7 +12,6 @@ import { expoHaptics, expoRandom } from '@/platform/native/expo-device';
 import { ExpoKeystoreSecureStore } from '@/platform/native/expo-secure-store';
 import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import { phonePinnedTransport } from '@/platform/native/phone-transport';
-import { loadPinnedTlsModule } from '../../modules/pinned-tls';
 import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform } from './app-platform';
 
@@ -20,7 +20,7 @@ export function createPlatform(): AppPlatform {
   return {
     secureStore: new ExpoKeystoreSecureStore(),
     preferences: new JsonPreferencesStore({ backend: asyncStorageBackend }),
-    transport: phonePinnedTransport(loadPinnedTlsModule()),
+    transport: phonePinnedTransport(loadPinnedTlsModule(), expoRandom),
     cloudHttp: new FetchCloudHttp(),
     random: expoRandom,
     clock: systemClock(),

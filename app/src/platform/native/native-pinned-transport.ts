@@ -1,4 +1,11 @@
 import {
+  CHANNEL_EVENT,
+  type PinnedTlsChannelEvent,
+  type PinnedTlsFailure,
+  type PinnedTlsModule,
+  type PinnedTlsSubscription,
+} from '@modules/pinned-tls/types';
+import {
   MAX_RESPONSE_BODY_BYTES,
   normalizePin,
   PinMismatchError,
@@ -7,17 +14,11 @@ import {
   type PinnedTransport,
   type PinnedWebSocket,
   type PinnedWebSocketOptions,
+  type Random,
   ResponseTooLargeError,
   TimeoutError,
   WebSocketChannel,
 } from '@orvane/principal-core';
-import {
-  CHANNEL_EVENT,
-  type PinnedTlsChannelEvent,
-  type PinnedTlsFailure,
-  type PinnedTlsModule,
-  type PinnedTlsSubscription,
-} from '../../../modules/pinned-tls/src/PinnedTls.types';
 
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -70,10 +71,12 @@ type ChannelListener = (event: PinnedTlsChannelEvent) => void;
 export class NativePinnedTransport implements PinnedTransport {
   private readonly listeners = new Map<string, ChannelListener>();
   private subscription: PinnedTlsSubscription | null = null;
-  private nextChannel = 0;
-  private readonly prefix = Math.random().toString(36).slice(2, 10);
 
-  constructor(private readonly module: PinnedTlsModule) {}
+  /** Channel ids come from `random`, so that no two channels of one module share one. */
+  constructor(
+    private readonly module: PinnedTlsModule,
+    private readonly random: Pick<Random, 'uuidV4'>,
+  ) {}
 
   async request(request: PinnedRequest): Promise<PinnedResponse> {
     const result = await this.module.request({
@@ -94,7 +97,7 @@ export class NativePinnedTransport implements PinnedTransport {
   openWebSocket(options: PinnedWebSocketOptions): Promise<PinnedWebSocket> {
     this.subscribe();
     // Chosen here, before the call, so that no event of this channel can come first.
-    const id = `${this.prefix}-${++this.nextChannel}`;
+    const id = this.random.uuidV4();
     return new Promise<PinnedWebSocket>((resolve, reject) => {
       const channel = new NativePinnedWebSocket(this.module, id);
       this.listeners.set(id, (event) => {

@@ -1,6 +1,6 @@
-import type { PinnedTransport } from '@orvane/principal-core';
+import type { PinnedTlsModule } from '@modules/pinned-tls/types';
+import type { PinnedTransport, Random } from '@orvane/principal-core';
 import { unavailablePinnedTransport } from '@/platform/unavailable-transport';
-import type { PinnedTlsModule } from '../../../modules/pinned-tls/src/PinnedTls.types';
 import { NativePinnedTransport } from './native-pinned-transport';
 
 export const PHONE_PINNED_TLS_MISSING =
@@ -10,8 +10,8 @@ export const PHONE_PINNED_TLS_MISSING =
  * The phone's pinned transport: the native module when the build has it. A build without it
  * (Expo Go, a client built before the module existed) refuses, and never falls back to plain TLS.
  */
-export function phonePinnedTransport(module: PinnedTlsModule | null): PinnedTransport {
+export function phonePinnedTransport(module: PinnedTlsModule | null, random: Random): PinnedTransport {
   return module === null
     ? unavailablePinnedTransport(PHONE_PINNED_TLS_MISSING)
-    : new NativePinnedTransport(module);
+    : new NativePinnedTransport(module, random);
 }

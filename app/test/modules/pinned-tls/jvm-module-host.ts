@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import type { PinnedTlsRequest } from '../../../modules/pinned-tls/src/PinnedTls.types';
+import type { PinnedTlsRequest } from '@modules/pinned-tls/types';
 import { requestFields } from './jvm-pinned-tls';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

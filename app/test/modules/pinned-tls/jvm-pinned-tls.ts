@@ -7,7 +7,7 @@ import {
   type PinnedTlsModule,
   type PinnedTlsRequest,
   type PinnedTlsResult,
-} from '../../../modules/pinned-tls/src/PinnedTls.types';
+} from '@modules/pinned-tls/types';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const unb64 = (text: string) => Buffer.from(text, 'base64').toString('utf8');

@@ -4,6 +4,7 @@ import * as https from 'node:https';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import { CHANNEL_EVENT, type PinnedTlsRequest } from '@modules/pinned-tls/types';
 import {
   Impostor,
   listenLoopback,
@@ -13,7 +14,6 @@ import {
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_EVENT, type PinnedTlsRequest } from '../../../modules/pinned-tls/src/PinnedTls.types';
 import { JvmModuleHost } from './jvm-module-host';
 import { kotlinCompiler } from './jvm-tools';
 

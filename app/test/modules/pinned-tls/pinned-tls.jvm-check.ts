@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PinnedTlsRequest } from '@modules/pinned-tls/types';
+import { nodeRandom } from '@orvane/platform-node';
 import {
   type HostilePeer,
   makeCertificate,
@@ -15,7 +17,6 @@ import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { NativePinnedTransport } from '@/platform/native/native-pinned-transport';
-import type { PinnedTlsRequest } from '../../../modules/pinned-tls/src/PinnedTls.types';
 import { JvmPinnedTls } from './jvm-pinned-tls';
 import { trustStoreOf } from './jvm-tools';
 
@@ -54,7 +55,7 @@ beforeAll(async () => {
     startHostilePeer(cert),
   ]);
   module = await startJvm(cert.cert, dir);
-  transport = new NativePinnedTransport(module);
+  transport = new NativePinnedTransport(module, nodeRandom());
 });
 
 afterAll(async () => {
@@ -71,7 +72,7 @@ describe.skipIf(jvm === null)(
       async ({ trustedCa }) => {
         const contractJvm = await startJvm(trustedCa, dir);
         return {
-          transport: new NativePinnedTransport(contractJvm),
+          transport: new NativePinnedTransport(contractJvm, nodeRandom()),
           platformTrusts: (port) => contractJvm.platformTrusts('127.0.0.1', port),
           stop: () => contractJvm.stop(),
         };
@@ -83,7 +84,7 @@ describe.skipIf(jvm === null)(
         boundedMemory: async ({ trustedCa }) => {
           const small = await startJvm(trustedCa, dir, '64m');
           return {
-            transport: new NativePinnedTransport(small),
+            transport: new NativePinnedTransport(small, nodeRandom()),
             platformTrusts: (port) => small.platformTrusts('127.0.0.1', port),
             stop: () => small.stop(),
           };

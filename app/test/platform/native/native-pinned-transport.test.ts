@@ -1,17 +1,18 @@
+import type {
+  PinnedTlsChannelEvent,
+  PinnedTlsModule,
+  PinnedTlsRequest,
+  PinnedTlsResult,
+} from '@modules/pinned-tls/types';
 import {
   PinMismatchError,
   ResponseTooLargeError,
   TimeoutError,
   type WebSocketFrame,
 } from '@orvane/principal-core';
+import { SeededRandom } from '@orvane/principal-core/testing';
 import { NativePinnedTransport } from '@/platform/native/native-pinned-transport';
 import { PHONE_PINNED_TLS_MISSING, phonePinnedTransport } from '@/platform/native/phone-transport';
-import type {
-  PinnedTlsChannelEvent,
-  PinnedTlsModule,
-  PinnedTlsRequest,
-  PinnedTlsResult,
-} from '../../../modules/pinned-tls/src/PinnedTls.types';
 
 const PIN = 'ab:cd';
 const ACTUAL = '12:34';
@@ -74,7 +75,7 @@ const recorder = (seen: Seen[]) => ({
 
 function setUp() {
   const module = new FakeModule();
-  return { module, transport: new NativePinnedTransport(module) };
+  return { module, transport: new NativePinnedTransport(module, new SeededRandom(7)) };
 }
 
 async function openChannel() {
@@ -354,10 +355,23 @@ describe('a native channel', () => {
   });
 });
 
+describe('NativePinnedTransport channel ids', () => {
+  it('takes each channel id from the Random port, a new one for every channel', async () => {
+    const module = new FakeModule();
+    const expected = new SeededRandom(7);
+    const transport = new NativePinnedTransport(module, new SeededRandom(7));
+    const options = { url: 'wss://h/wss/monitor', pin: PIN, connectTimeoutMs: 8000 };
+    void transport.openWebSocket(options);
+    void transport.openWebSocket(options);
+    expect(module.opened.map((o) => o.id)).toEqual([expected.uuidV4(), expected.uuidV4()]);
+    expect(new Set(module.opened.map((o) => o.id)).size).toBe(2);
+  });
+});
+
 describe('phonePinnedTransport', () => {
   it('uses the module when the build has it', async () => {
     const module = new FakeModule();
-    const transport = phonePinnedTransport(module);
+    const transport = phonePinnedTransport(module, new SeededRandom());
     await transport.request({
       method: 'GET',
       url: 'https://h/x',
@@ -369,7 +383,7 @@ describe('phonePinnedTransport', () => {
   });
 
   it('refuses every request and channel, saying the build lacks the module, when it does not', async () => {
-    const transport = phonePinnedTransport(null);
+    const transport = phonePinnedTransport(null, new SeededRandom());
     const request = {
       method: 'GET',
       url: 'https://h/x',
