@@ -11,16 +11,16 @@ import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
-import {
-  ConnectionStatusBadge,
-  connectionStateTitle,
-} from '@/features/dashboard/presentation/cards/connection-status-badge';
 import { FeesMonitorCard } from '@/features/dashboard/presentation/cards/fees-monitor-card';
 import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
 import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
 import { SignOutRetryBanner } from '@/features/dashboard/presentation/sign-out-retry-banner';
+import {
+  ConnectionStatusBadge,
+  connectionStateTitle,
+} from '@/features/dashboard/presentation/status/connection-status-badge';
 import { SinceLastLookedCard } from '@/features/today/presentation/since-last-looked-card';
 import { useTodaysCurve } from '@/features/today/use-today';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';

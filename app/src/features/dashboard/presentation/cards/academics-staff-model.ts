@@ -1,7 +1,7 @@
 import { formatInstant, type PrincipalSnapshot, type TimeZone } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
+import type { IconName } from '../icon-name';
 import { formatCount } from './card-format';
-import type { IconName } from './connection-status-model';
 
 export interface AcademicTile {
   caption: string;

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import type { IconName } from '../icon-name';
 import { clampUnit } from './card-format';
-import type { IconName } from './connection-status-model';
 
 /** The card box of the dashboard column: surface, one-pixel line, radius 16, no shadow. */
 export function CardFrame({ children, testID }: { children: ReactNode; testID?: string }) {

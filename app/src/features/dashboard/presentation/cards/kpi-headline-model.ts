@@ -1,7 +1,7 @@
 import { formatRounded, markedShareText, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
+import type { IconName } from '../icon-name';
 import { formatCardAmount, formatCount } from './card-format';
-import type { IconName } from './connection-status-model';
 
 export interface KpiTile {
   label: string;

@@ -1,6 +1,6 @@
 import type { PrincipalAlert } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
-import type { IconName } from './connection-status-model';
+import type { IconName } from '../icon-name';
 
 export const severityColor: Record<PrincipalAlert['severity'], string> = {
   critical: palette.danger,

@@ -1,9 +1,6 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
-import type { ComponentProps } from 'react';
 import { palette } from '@/shell/theme/principal-theme';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import type { IconName } from '../icon-name';
 
 export interface ConnectionBadgeLook {
   label: string;

@@ -1,7 +1,7 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { createFakeRoot, renderInRoot } from '@test/support/dashboard-fixtures';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ConnectionStatusBadge } from '@/features/dashboard/presentation/cards/connection-status-badge';
+import { ConnectionStatusBadge } from '@/features/dashboard/presentation/status/connection-status-badge';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 
 const generic = 'Connecting to school services...';
