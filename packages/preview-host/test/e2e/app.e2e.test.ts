@@ -210,19 +210,3 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
 function schoolRequests(w: World) {
   return w.sim.requests().filter((r) => r.target === 'server' || r.target === 'ws');
 }
-
-/** Access and cloud tokens the page sent, so that the secret check covers them too. */
-function _tokensSent(w: World): string[] {
-  const tokens = new Set<string>();
-  for (const request of w.sim.requests()) {
-    const monitor = request.headers['x-monitor-token'];
-    if (monitor) tokens.add(monitor);
-    const bearer = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
-    if (bearer) tokens.add(bearer);
-  }
-  for (const frame of w.sim.wsFramesReceived()) {
-    const token = /"token"\s*:\s*"([^"]+)"/.exec(frame)?.[1];
-    if (token) tokens.add(token);
-  }
-  return [...tokens];
-}
