@@ -1,15 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, rename } from 'node:fs/promises';
+import { chmod, mkdir, rename, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Log, SecureStore } from '@orvane/principal-core';
+import { type FileLockOptions, type HeldLock, withFileLock } from './file-lock';
 import {
   createFileExclusive,
-  type FileLockOptions,
   readIfExists,
   removeStaleTemps,
   StoreFileError,
   serialize,
-  withFileLock,
   writeFileAtomic,
 } from './store-files';
 
@@ -18,7 +17,7 @@ export interface FileSecureStoreOptions {
   dir: string;
   /** Where the one line about a damaged store goes. */
   log?: Log;
-  /** How long to wait for another process's lock, and when such a lock counts as abandoned. */
+  /** How long to wait for another process's lock; a live holder's lock is never broken. */
   lock?: FileLockOptions;
 }
 
@@ -43,8 +42,10 @@ interface Envelope {
 /**
  * The secure store on Node: the whole key-value map is one AES-256-GCM message, sealed with a
  * fresh nonce on every write, so neither the values nor their keys appear in the clear. The key
- * lives in its own file (mode 0600) beside the data, in a directory of mode 0700. Every operation
- * holds a lock file there, so several processes may share the store.
+ * lives in its own file beside the data, in a directory of its own; every write leaves the
+ * directory at mode 0700 and the files at 0600, whatever they were before. Every operation holds a
+ * lock file there, so several processes may share the store, and a write replaces the data file
+ * only after checking that the lock is still its own.
  */
 export class FileSecureStore implements SecureStore {
   readonly dir: string;
@@ -82,18 +83,18 @@ export class FileSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string')
       return Promise.reject(new TypeError(`Secure value for ${key} must be text`));
-    return this.locked(async () => {
+    return this.locked(async (lock) => {
       const { entries, key: sealKey } = await this.loadOrStartAfresh();
       entries.set(key, value);
-      await this.save(entries, sealKey);
+      await this.save(entries, sealKey, lock);
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.locked(async () => {
+    return this.locked(async (lock) => {
       const { entries, key: sealKey } = await this.loadOrStartAfresh();
       if (!entries.delete(key)) return;
-      await this.save(entries, sealKey);
+      await this.save(entries, sealKey, lock);
     });
   }
 
@@ -101,22 +102,22 @@ export class FileSecureStore implements SecureStore {
    * One operation at a time in this process, and across processes through the lock file, so that
    * two writers never lose each other's keys. The first one also clears what a crash left behind.
    */
-  private locked<T>(task: () => Promise<T>): Promise<T> {
+  private locked<T>(task: (lock: HeldLock) => Promise<T>): Promise<T> {
     return serialize(this.dataFile, () => this.underLock(task));
   }
 
-  private async underLock<T>(task: () => Promise<T>): Promise<T> {
+  private async underLock<T>(task: (lock: HeldLock) => Promise<T>): Promise<T> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     return withFileLock(
       this.lockFile,
-      async () => {
+      async (lock) => {
         if (!this.tempsCleaned) {
           await removeStaleTemps(this.dataFile);
           await removeStaleTemps(this.keyFile);
           await removeStaleTemps(this.lockFile, true);
           this.tempsCleaned = true;
         }
-        return task();
+        return task(lock);
       },
       this.lockOptions,
     );
@@ -179,7 +180,8 @@ export class FileSecureStore implements SecureStore {
     return { entries: parseEntries(plain, this.dataFile), key };
   }
 
-  private async save(entries: Map<string, string>, knownKey: Buffer | null): Promise<void> {
+  private async save(entries: Map<string, string>, knownKey: Buffer | null, lock: HeldLock): Promise<void> {
+    await this.keepPrivate();
     const key = knownKey ?? (await this.ensureKey());
     const nonce = randomBytes(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, nonce);
@@ -193,7 +195,14 @@ export class FileSecureStore implements SecureStore {
       tag: cipher.getAuthTag().toString('base64'),
       ciphertext: ciphertext.toString('base64'),
     };
-    await writeFileAtomic(this.dataFile, `${JSON.stringify(envelope)}\n`, 0o600);
+    await writeFileAtomic(this.dataFile, `${JSON.stringify(envelope)}\n`, 0o600, () => lock.confirm());
+  }
+
+  /** The directory 0700 and the key file 0600, also when someone widened them since. */
+  private async keepPrivate(): Promise<void> {
+    if (process.platform === 'win32') return; // no POSIX modes to keep
+    await chmodIfNot(this.dir, 0o700);
+    await chmodIfNot(this.keyFile, 0o600);
   }
 
   private async readKey(): Promise<Buffer | null> {
@@ -211,7 +220,6 @@ export class FileSecureStore implements SecureStore {
   private async ensureKey(): Promise<Buffer> {
     const existing = await this.readKey();
     if (existing !== null) return existing;
-    await chmod(this.dir, 0o700);
     // Another process may create the key at the same moment; then its key is the one.
     await createFileExclusive(this.keyFile, randomBytes(KEY_BYTES), 0o600);
     const created = await this.readKey();
@@ -254,4 +262,13 @@ function parseEntries(plain: string, file: string): Map<string, string> {
     entries.set(k, v);
   }
   return entries;
+}
+
+/** Sets the permission bits unless they are already so; a file that is not there is left so. */
+async function chmodIfNot(path: string, mode: number): Promise<void> {
+  try {
+    if (((await stat(path)).mode & 0o777) !== mode) await chmod(path, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }

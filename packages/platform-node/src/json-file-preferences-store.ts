@@ -1,8 +1,13 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { errorText, isObject, type PreferencesStore } from '@orvane/principal-core';
-import { readIfExists, StoreFileError, serialize, writeFileAtomic } from './store-files';
+import { type FileLockOptions, type HeldLock, withFileLock } from './file-lock';
+import { readIfExists, removeStaleTemps, StoreFileError, serialize, writeFileAtomic } from './store-files';
 
 export interface JsonFilePreferencesStoreOptions {
   file: string;
+  /** How long to wait for another process's lock; a live holder's lock is never broken. */
+  lock?: FileLockOptions;
 }
 
 type Entry =
@@ -11,14 +16,21 @@ type Entry =
 const VERSION = 1;
 
 /**
- * The preferences store on Node: one JSON file, rewritten whole and atomically on each change.
- * Each value keeps its type, so a text "8182" never reads as the integer 8182.
+ * The preferences store on Node: one JSON file (mode 0600), rewritten whole and atomically on each
+ * change. Each value keeps its type, so a text "8182" never reads as the integer 8182. A change
+ * holds a lock file beside it, as the secure store does, so that processes sharing the file lose
+ * none of each other's keys; reads need no lock, since the file is only ever replaced whole.
  */
 export class JsonFilePreferencesStore implements PreferencesStore {
   readonly file: string;
+  readonly lockFile: string;
+  private readonly lockOptions: FileLockOptions;
+  private tempsCleaned = false;
 
   constructor(options: JsonFilePreferencesStoreOptions) {
     this.file = options.file;
+    this.lockFile = `${options.file}.lock`;
+    this.lockOptions = options.lock ?? {};
   }
 
   async getString(key: string): Promise<string | null> {
@@ -55,11 +67,13 @@ export class JsonFilePreferencesStore implements PreferencesStore {
     return this.set(key, { type: 'bool', value });
   }
 
-  remove(key: string): Promise<void> {
-    return serialize(this.file, async () => {
+  async remove(key: string): Promise<void> {
+    // An absent key asks for no lock and writes nothing; one that is there is looked up again under it.
+    if ((await this.get(key)) === undefined) return;
+    return this.change(async (lock) => {
       const entries = await this.load();
       if (!entries.delete(key)) return;
-      await this.save(entries);
+      await this.save(entries, lock);
     });
   }
 
@@ -68,10 +82,30 @@ export class JsonFilePreferencesStore implements PreferencesStore {
   }
 
   private set(key: string, entry: Entry): Promise<void> {
-    return serialize(this.file, async () => {
+    return this.change(async (lock) => {
       const entries = await this.load();
       entries.set(key, entry);
-      await this.save(entries);
+      await this.save(entries, lock);
+    });
+  }
+
+  /** A read-modify-write, one at a time in this process and across processes through the lock. */
+  private change(task: (lock: HeldLock) => Promise<void>): Promise<void> {
+    return serialize(this.file, async () => {
+      await mkdir(dirname(this.file), { recursive: true });
+      await withFileLock(
+        this.lockFile,
+        async (lock) => {
+          if (!this.tempsCleaned) {
+            // Under the lock every writer's temporary file is its own, so any other was left by a crash.
+            await removeStaleTemps(this.file);
+            await removeStaleTemps(this.lockFile, true);
+            this.tempsCleaned = true;
+          }
+          await task(lock);
+        },
+        this.lockOptions,
+      );
     });
   }
 
@@ -96,9 +130,9 @@ export class JsonFilePreferencesStore implements PreferencesStore {
     return entries;
   }
 
-  private async save(entries: Map<string, Entry>): Promise<void> {
+  private async save(entries: Map<string, Entry>, lock: HeldLock): Promise<void> {
     const doc = { version: VERSION, values: Object.fromEntries(entries) };
-    await writeFileAtomic(this.file, `${JSON.stringify(doc, null, 2)}\n`, 0o600);
+    await writeFileAtomic(this.file, `${JSON.stringify(doc, null, 2)}\n`, 0o600, () => lock.confirm());
   }
 
   private damaged(reason: string, cause?: unknown): StoreFileError {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { hostname } from 'node:os';
+import { link, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 /** A store file that cannot be read as written; the file is left exactly as it was. */
@@ -78,23 +77,8 @@ export async function removeStaleTemps(file: string, deadOnly = false): Promise<
   return removed;
 }
 
-export interface FileLockOptions {
-  /** How long to wait for another process's lock before failing. */
-  waitMs?: number;
-  /** A lock older than this is taken as left by a hung or crashed holder. */
-  staleMs?: number;
-}
-
-interface LockOwner {
-  pid: number;
-  host: string;
-  at: number;
-  id: string;
-}
-
-const LOCK_POLL_MS = 10;
-
-function processAlive(pid: number): boolean {
+/** Whether a process of this host with this pid runs (one we may not signal runs too). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -103,68 +87,12 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function readLockOwner(lockFile: string): Promise<LockOwner | null> {
-  try {
-    const owner = JSON.parse(await readFile(lockFile, 'utf8')) as Partial<LockOwner>;
-    if (typeof owner.pid === 'number' && typeof owner.host === 'string' && typeof owner.at === 'number') {
-      return owner as LockOwner;
-    }
-  } catch {
-    // unreadable: judged by its age alone
-  }
-  return null;
-}
-
-async function isStale(lockFile: string, staleMs: number): Promise<boolean> {
-  const owner = await readLockOwner(lockFile);
-  if (owner !== null && owner.host === hostname() && !processAlive(owner.pid)) return true;
-  try {
-    const { mtimeMs } = await stat(lockFile);
-    return Date.now() - mtimeMs > staleMs;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // released meanwhile
-    throw error;
-  }
-}
-
-/**
- * Runs `task` holding `lockFile`, a file created exclusively and complete (written aside, then
- * linked), so that other processes on the same store wait their turn. A lock whose holder has
- * died on this host, or which is older than `staleMs`, is broken.
- */
-export async function withFileLock<T>(
-  lockFile: string,
-  task: () => Promise<T>,
-  options: FileLockOptions = {},
-): Promise<T> {
-  const waitMs = options.waitMs ?? 10_000;
-  const staleMs = options.staleMs ?? 30_000;
-  const id = randomBytes(8).toString('hex');
-  const owner: LockOwner = { pid: process.pid, host: hostname(), at: Date.now(), id };
-  const deadline = Date.now() + waitMs;
-  const maxRounds = Math.ceil(waitMs / LOCK_POLL_MS) + 100;
-  for (let round = 0; ; round++) {
-    if (await createFileExclusive(lockFile, Buffer.from(JSON.stringify(owner)), 0o600)) break;
-    const stale = await isStale(lockFile, staleMs);
-    if (stale) await rm(lockFile, { force: true });
-    if (Date.now() >= deadline || round >= maxRounds) {
-      const holder = await readLockOwner(lockFile);
-      throw new StoreFileError(
-        lockFile,
-        `Store lock ${lockFile} is held by ${holder === null ? 'another process' : `process ${holder.pid}`}; gave up after ${waitMs} ms`,
-      );
-    }
-    if (!stale) await new Promise((r) => setTimeout(r, LOCK_POLL_MS + Math.random() * LOCK_POLL_MS));
-  }
-  try {
-    return await task();
-  } finally {
-    // Only our own lock is removed: one broken as stale belongs to its new holder now.
-    if ((await readLockOwner(lockFile))?.id === id) await rm(lockFile, { force: true });
-  }
-}
-
-async function writeTemp(file: string, data: string | Uint8Array, mode: number): Promise<string> {
+async function writeTemp(
+  file: string,
+  data: string | Uint8Array,
+  mode: number,
+  durable = true,
+): Promise<string> {
   await mkdir(dirname(file), { recursive: true });
   const temp = tempName(file);
   const handle = await open(temp, 'wx', mode);
@@ -172,7 +100,7 @@ async function writeTemp(file: string, data: string | Uint8Array, mode: number):
     // The umask may have narrowed the mode; set it exactly.
     await handle.chmod(mode);
     await handle.writeFile(data);
-    await handle.sync();
+    if (durable) await handle.sync();
   } catch (error) {
     await handle.close();
     await rm(temp, { force: true });
@@ -182,10 +110,19 @@ async function writeTemp(file: string, data: string | Uint8Array, mode: number):
   return temp;
 }
 
-/** Readers see the old file or the new one, never a half-written one. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+/**
+ * Readers see the old file or the new one, never a half-written one. `beforeReplace` runs once
+ * the new content is safely aside and may refuse the replacement by throwing.
+ */
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  beforeReplace?: () => Promise<void>,
+): Promise<void> {
   const temp = await writeTemp(file, data, mode);
   try {
+    await beforeReplace?.();
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true });
@@ -194,11 +131,16 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
 }
 
 /**
- * Creates the file only if it does not exist yet, complete or not at all.
- * Returns false when another writer got there first (the file is then left as it is).
+ * Creates the file only if it does not exist yet, complete or not at all; `durable` waits until it
+ * is on the disk. Returns false when another writer got there first (the file is then left as it is).
  */
-export async function createFileExclusive(file: string, data: Uint8Array, mode: number): Promise<boolean> {
-  const temp = await writeTemp(file, data, mode);
+export async function createFileExclusive(
+  file: string,
+  data: Uint8Array,
+  mode: number,
+  durable = true,
+): Promise<boolean> {
+  const temp = await writeTemp(file, data, mode, durable);
   try {
     await link(temp, file);
     return true;

@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFilePreferencesStore } from '../src/json-file-preferences-store';
-import { tempDir } from './helpers';
+import { inChildProcess, tempDir } from './helpers';
 
 let root: Awaited<ReturnType<typeof tempDir>>;
 let file: string;
@@ -73,4 +73,20 @@ describe('JsonFilePreferencesStore', () => {
     }
     expect(await readFile(file, 'utf8')).toBe(text);
   });
+
+  it('loses no key when two processes write 200 keys each at the same time', async () => {
+    const dataDir = join(root.path, 'nested');
+    const results = await Promise.all(
+      ['a', 'b'].map((name) => inChildProcess(dataDir, [['prefs.writeMany', name, 200]])),
+    );
+    expect(results).toEqual([[200], [200]]);
+    const store = new JsonFilePreferencesStore({ file });
+    const missing: string[] = [];
+    for (const name of ['a', 'b']) {
+      for (let i = 0; i < 200; i++)
+        if ((await store.getInt(`${name}-${i}`)) !== i) missing.push(`${name}-${i}`);
+    }
+    expect(missing).toEqual([]);
+    expect(await readdir(dataDir)).toEqual(['preferences.json']);
+  }, 60_000);
 });
