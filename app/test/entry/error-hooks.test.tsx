@@ -38,16 +38,16 @@ describe('an error while a screen is built', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`${RENDER_ERROR_PREFIX}Error: card layout exploded\n`);
     expect(lines[0]).toContain('SometimesBroken');
-    expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(screen.getByText('Something went wrong on this screen.')).toBeOnTheScreen();
 
     brokenScreen.broken = false;
     await fireEvent.press(screen.getByText('Try again'));
     await settle();
-    expect(screen.getByText('Settings built')).toBeTruthy();
+    expect(screen.getByText('Settings built')).toBeOnTheScreen();
 
     await act(async () => router.replace('/cert_mismatch'));
     expect(pathname()).toBe('/cert_mismatch');
-    expect(screen.getByText('Security Alert: Server Certificate Changed')).toBeTruthy();
+    expect(screen.getByText('Security Alert: Server Certificate Changed')).toBeOnTheScreen();
     // Seen and asserted: not a failure of this test.
     platform.log.lines.splice(0);
   });

@@ -57,9 +57,9 @@ describe('keeping the sign-in behind biometrics', () => {
     const platform = schoolPlatform();
     await renderApp({ platform, at: '/settings' });
     await switchBiometrics(true);
-    expect(screen.getByText(KEEP_TITLE)).toBeTruthy();
+    expect(screen.getByText(KEEP_TITLE)).toBeOnTheScreen();
     await keep('pa ss', 'K7Q2M9XA');
-    expect(screen.getByText(KEPT_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(KEPT_MESSAGE)).toBeOnTheScreen();
     expect(JSON.parse(guarded().value ?? '')).toEqual({
       username: 'amina.k',
       password: 'pa ss',
@@ -101,14 +101,14 @@ describe('keeping the sign-in behind biometrics', () => {
     const { pathname } = await renderApp({ platform, at: '/settings' });
     await switchBiometrics(true);
     await keep('wrong', 'K7Q2M9XA');
-    expect(screen.getByTestId('keep-sign-in-error')).toBeTruthy();
-    expect(screen.getByText(KEEP_REFUSED)).toBeTruthy();
+    expect(screen.getByTestId('keep-sign-in-error')).toBeOnTheScreen();
+    expect(screen.getByText(KEEP_REFUSED)).toBeOnTheScreen();
     expect(guarded().value).toBeNull();
     expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
     // The check published nothing: the settings stay where they were.
     expect(pathname()).toBe('/settings');
     await keep('right', 'K7Q2M9XA');
-    expect(screen.getByText(KEPT_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(KEPT_MESSAGE)).toBeOnTheScreen();
     expect(JSON.parse(guarded().value ?? '').password).toBe('right');
     expect(pathname()).toBe('/settings');
   });
@@ -125,7 +125,7 @@ describe('keeping the sign-in behind biometrics', () => {
     const { pathname } = await renderApp({ platform, at: '/' });
     await press('Unlock with Biometrics');
     await settle();
-    expect(screen.getByText(KEPT_REFUSED)).toBeTruthy();
+    expect(screen.getByText(KEPT_REFUSED)).toBeOnTheScreen();
     expect(guarded().value).toBeNull();
     expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
     expect(loginBodies(platform.transport)).toHaveLength(1);
@@ -169,7 +169,7 @@ describe('keeping the sign-in behind biometrics', () => {
     const { pathname } = await renderApp({ platform, at: '/' });
     await press('Unlock with Biometrics');
     await settle();
-    expect(screen.getByText(ENROLMENT_CHANGED)).toBeTruthy();
+    expect(screen.getByText(ENROLMENT_CHANGED)).toBeOnTheScreen();
     expect(loginBodies(platform.transport)).toEqual([]);
     expect(platform.preferences.entries.get(SIGN_IN_MARKER_KEY)).toBeUndefined();
     expect(pathname()).toBe('/login');

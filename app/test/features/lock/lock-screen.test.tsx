@@ -39,7 +39,7 @@ describe('the biometric lock over the app', () => {
   it('covers the dashboard on launch until the biometric check passes', async () => {
     const platform = lockedPlatform();
     await renderApp({ platform, at: '/dashboard' });
-    expect(screen.getByText(LOCK_TITLE)).toBeTruthy();
+    expect(screen.getByText(LOCK_TITLE)).toBeOnTheScreen();
     expect(dashboardShown()).toBe(false);
 
     platform.biometrics.result = false;
@@ -48,7 +48,7 @@ describe('the biometric lock over the app', () => {
 
     platform.biometrics.result = new Error('Sensor busy');
     await press(UNLOCK_LABEL);
-    expect(screen.getByText(`${BIOMETRIC_FAILED}Sensor busy`)).toBeTruthy();
+    expect(screen.getByText(`${BIOMETRIC_FAILED}Sensor busy`)).toBeOnTheScreen();
 
     platform.biometrics.result = true;
     await press(UNLOCK_LABEL);
@@ -74,7 +74,7 @@ describe('the biometric lock over the app', () => {
     platform.clock.advanceSeconds(5 * 60 + 1);
     await appGoes('active');
     expect(dashboardShown()).toBe(false);
-    expect(screen.getByText(LOCK_TITLE)).toBeTruthy();
+    expect(screen.getByText(LOCK_TITLE)).toBeOnTheScreen();
   });
 
   it('closes an open panel while the screens are covered, and brings it back after', async () => {

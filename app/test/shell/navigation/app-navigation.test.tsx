@@ -51,9 +51,9 @@ describe('navigation of the running app', () => {
     expect(root.principalAuthProvider.state.isLoading).toBe(true);
     expect(pathname()).toBe('/settings');
     // Built, but the principal sees only the splash until the session is known.
-    expect(screen.getByText('Executive Settings', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Executive Settings', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.queryByText('Executive Settings')).toBeNull();
-    expect(screen.getByTestId('startup-splash')).toBeTruthy();
+    expect(screen.getByTestId('startup-splash')).toBeOnTheScreen();
 
     await act(async () => router.push('/login'));
     expect(pathname()).toBe('/login');
@@ -62,7 +62,7 @@ describe('navigation of the running app', () => {
     await settle();
     expect(pathname()).toBe('/setup');
     expect(screen.queryByTestId('startup-splash')).toBeNull();
-    expect(screen.getByText('Connect School Portal')).toBeTruthy();
+    expect(screen.getByText('Connect School Portal')).toBeOnTheScreen();
   });
 
   it.each<[Stored, string, string]>([
@@ -76,7 +76,7 @@ describe('navigation of the running app', () => {
       const gated = new GatedPreferencesStore();
       for (const [key, value] of platform.preferences.entries) gated.entries.set(key, value);
       const { pathname } = await renderApp({ platform: { ...platform, preferences: gated } });
-      expect(screen.getByTestId('startup-splash')).toBeTruthy();
+      expect(screen.getByTestId('startup-splash')).toBeOnTheScreen();
       for (const text of ['Connecting...', 'Retry Connection', 'Sign In Securely', 'Connect School Portal'])
         expect(screen.queryByText(text)).toBeNull();
 

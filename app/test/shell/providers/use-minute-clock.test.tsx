@@ -86,13 +86,13 @@ describe('the freshness pill on its own minute clock', () => {
   it('ages from Live to Stale to Outdated with no new snapshot', async () => {
     const fake = createFakeRoot();
     await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ freshness_ttl_minutes: 5 })} />, fake);
-    expect(screen.getByText('Live (0m ago)')).toBeTruthy();
+    expect(screen.getByText('Live (0m ago)')).toBeOnTheScreen();
     await wait(fake, 171);
-    expect(screen.getByText('Live (2m ago)')).toBeTruthy();
+    expect(screen.getByText('Live (2m ago)')).toBeOnTheScreen();
     await wait(fake, 5 * 60 - 171);
-    expect(screen.getByText('Stale (5m ago)')).toBeTruthy();
+    expect(screen.getByText('Stale (5m ago)')).toBeOnTheScreen();
     await wait(fake, 115 * 60);
-    expect(screen.getByText('Outdated (>2h old)')).toBeTruthy();
+    expect(screen.getByText('Outdated (>2h old)')).toBeOnTheScreen();
   });
 
   it('keeps one timer, none in the background, and redraws at once on return', async () => {
@@ -107,7 +107,7 @@ describe('the freshness pill on its own minute clock', () => {
     await act(async () => {
       for (const listener of appStateListeners) listener('active');
     });
-    expect(screen.getByText('Stale (7m ago)')).toBeTruthy();
+    expect(screen.getByText('Stale (7m ago)')).toBeOnTheScreen();
     expect(pending.size).toBe(1);
   });
 
@@ -139,7 +139,7 @@ describe('the freshness pill on its own minute clock', () => {
     await act(async () => {
       jest.advanceTimersByTime(60_000);
     });
-    expect(screen.getByTestId('stale-banner')).toBeTruthy();
-    expect(screen.getByText('Outdated (>2h old)')).toBeTruthy();
+    expect(screen.getByTestId('stale-banner')).toBeOnTheScreen();
+    expect(screen.getByText('Outdated (>2h old)')).toBeOnTheScreen();
   });
 });

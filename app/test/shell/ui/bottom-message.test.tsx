@@ -35,11 +35,11 @@ describe('bottom message', () => {
   ])('stays for %s and then goes', async (_name, durationMs, expectedMs) => {
     await renderTrigger('Saved', durationMs);
     await fireEvent.press(screen.getByText('show'));
-    expect(screen.getByText('Saved')).toBeTruthy();
+    expect(screen.getByText('Saved')).toBeOnTheScreen();
     await act(async () => {
       jest.advanceTimersByTime(expectedMs - 100);
     });
-    expect(screen.queryByText('Saved')).toBeTruthy();
+    expect(screen.queryByText('Saved')).toBeOnTheScreen();
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
@@ -53,9 +53,9 @@ describe('bottom message', () => {
     const trigger = <Trigger text="Paired" follows={follows} />;
     const view = await render(shell('/setup', trigger));
     await fireEvent.press(screen.getByText('show'));
-    expect(screen.queryByText('Paired')).toBeTruthy();
+    expect(screen.queryByText('Paired')).toBeOnTheScreen();
     await view.rerender(shell('/setup', trigger));
-    expect(screen.queryByText('Paired')).toBeTruthy();
+    expect(screen.queryByText('Paired')).toBeOnTheScreen();
     await view.rerender(shell('/login', trigger));
     expect(screen.queryByText('Paired') !== null).toBe(stays);
   });

@@ -19,9 +19,9 @@ describe('top-bar icon button', () => {
     const button = screen.getByRole('button', { name: 'Settings' });
     await fireEvent(button, 'longPress');
     await fireEvent(button, 'pressOut');
-    expect(screen.getByText('Settings', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Settings', { includeHiddenElements: true })).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(1400));
-    expect(screen.getByText('Settings', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Settings', { includeHiddenElements: true })).toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(200));
     expect(screen.queryByText('Settings', { includeHiddenElements: true })).toBeNull();
   });
@@ -30,7 +30,7 @@ describe('top-bar icon button', () => {
     await render(<IconAction icon="cog" tooltip="Back" onPress={() => {}} />);
     const button = screen.getByRole('button', { name: 'Back' });
     await fireEvent(button, 'hoverIn');
-    expect(screen.getByText('Back', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Back', { includeHiddenElements: true })).toBeOnTheScreen();
     await fireEvent(button, 'hoverOut');
     expect(screen.queryByText('Back', { includeHiddenElements: true })).toBeNull();
   });

@@ -47,16 +47,16 @@ describe('login screen', () => {
   ])('with stored school name %s the title reads %s', async (schoolName, title) => {
     await renderApp({ platform: pairedPlatform({ schoolName }), at: '/login' });
     expect(screen.getByTestId('login-title')).toHaveTextContent(title);
-    expect(screen.getByText('Principal Remote Monitoring & Control')).toBeTruthy();
-    expect(screen.getByText('Re-Pair Server or Change School')).toBeTruthy();
-    expect(screen.getByPlaceholderText('e.g. K7Q2M9XA')).toBeTruthy();
+    expect(screen.getByText('Principal Remote Monitoring & Control')).toBeOnTheScreen();
+    expect(screen.getByText('Re-Pair Server or Change School')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('e.g. K7Q2M9XA')).toBeOnTheScreen();
   });
 
   it('offers "Pair Device to School Server" while the phone is not known to be paired', async () => {
     const platform = createTestPlatform({ preferences: new GatedPreferencesStore() });
     const { pathname } = await renderApp({ platform, at: '/login' });
     // While start-up is still reading, the screen is built under the splash.
-    expect(screen.getByTestId('startup-splash')).toBeTruthy();
+    expect(screen.getByTestId('startup-splash')).toBeOnTheScreen();
     const link = screen.getByRole('button', {
       name: 'Pair Device to School Server',
       includeHiddenElements: true,
@@ -91,9 +91,9 @@ describe('login screen', () => {
       const { pathname } = await renderApp({ platform, at: '/login' });
       await type(username, password, pin);
       await press('Sign In Securely');
-      expect(screen.getByText(MISSING)).toBeTruthy();
+      expect(screen.getByText(MISSING)).toBeOnTheScreen();
       await advance(3900);
-      expect(screen.getByText(MISSING)).toBeTruthy();
+      expect(screen.getByText(MISSING)).toBeOnTheScreen();
       await advance(600);
       expect(screen.queryByText(MISSING)).toBeNull();
       expect(platform.transport.requests).toHaveLength(0);
@@ -122,7 +122,9 @@ describe('login screen', () => {
     answer.open(jsonResponse(401, { message: 'Invalid username or password' }));
     await settle();
     expect(pathname()).toBe('/login');
-    expect(within(screen.getByTestId('login-error')).getByText('Invalid username or password')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('login-error')).getByText('Invalid username or password'),
+    ).toBeOnTheScreen();
     expect(screen.getByLabelText('Username').props.value).toBe('amina.k');
     expect(screen.getByTestId('sign-in')).toBeEnabled();
   });
@@ -144,7 +146,7 @@ describe('login screen', () => {
     expect(loginBodies(platform.transport)).toHaveLength(1);
     answers[0]?.open(jsonResponse(401, { message: 'Invalid username or password' }));
     await settle();
-    expect(screen.getByTestId('login-error')).toBeTruthy();
+    expect(screen.getByTestId('login-error')).toBeOnTheScreen();
 
     // No wait between the press and the look: the banner is gone and the button busy in the same render.
     await fireEvent(screen.getByLabelText('Server Pairing PIN (8 chars)'), 'submitEditing');
@@ -214,7 +216,7 @@ describe('login screen', () => {
       expect(start).toHaveBeenCalledTimes(navigates ? 1 : 0);
       expect(replace.mock.calls.some(([to]) => to === '/dashboard')).toBe(navigates);
       if (message === null) expect(screen.queryByText(/Biometric authentication failed/)).toBeNull();
-      else expect(screen.getByText(message)).toBeTruthy();
+      else expect(screen.getByText(message)).toBeOnTheScreen();
       // Without a valid session the rules bring the principal back here.
       expect(pathname()).toBe('/login');
     });
@@ -247,7 +249,7 @@ describe('login screen', () => {
     await press('Sign In Securely');
     await settle();
     const banner = within(screen.getByTestId('login-error'));
-    expect(banner.getByText(CERTIFICATE_MISMATCH_MESSAGE)).toBeTruthy();
+    expect(banner.getByText(CERTIFICATE_MISMATCH_MESSAGE)).toBeOnTheScreen();
     expect(screen.queryByText(/Check Wi-Fi/)).toBeNull();
     await press('Pair Again');
     await settle();

@@ -10,13 +10,13 @@ describe('certificate mismatch screen', () => {
     const platform = createTestPlatform();
     storeLanPairing(platform);
     await renderApp({ platform, at: '/cert_mismatch' });
-    expect(screen.getByText('Security Alert: Server Certificate Changed')).toBeTruthy();
+    expect(screen.getByText('Security Alert: Server Certificate Changed')).toBeOnTheScreen();
     expect(
       screen.getByText(
         'The cryptographic TLS certificate fingerprint presented by the school server does not match the pinned fingerprint stored on your device.\n\n' +
           'This happens if the school desktop software was re-installed, restored from a backup, or updated its security keys. For your security, monitoring data is locked until re-paired.',
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /back$/i })).toBeNull();
   });
 

@@ -25,10 +25,10 @@ async function fill(fields: Record<string, string>) {
 
 /** The message stays `ms` and no longer, on the given fill. */
 async function expectBottomMessage(text: string, ms: number, color: string) {
-  expect(within(screen.getByTestId('bottom-message')).getByText(text)).toBeTruthy();
+  expect(within(screen.getByTestId('bottom-message')).getByText(text)).toBeOnTheScreen();
   expect(screen.getByTestId('bottom-message')).toHaveStyle({ backgroundColor: color });
   await advance(ms - 100);
-  expect(screen.queryByText(text)).toBeTruthy();
+  expect(screen.queryByText(text)).toBeOnTheScreen();
   await advance(600);
   expect(screen.queryByText(text)).toBeNull();
 }
@@ -58,7 +58,7 @@ describe('connection setup screen', () => {
   describe('back button', () => {
     it('is absent on an unpaired phone', async () => {
       await renderApp({ at: '/setup' });
-      expect(screen.getByText('Connect School Portal')).toBeTruthy();
+      expect(screen.getByText('Connect School Portal')).toBeOnTheScreen();
       expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     });
 
@@ -86,8 +86,8 @@ describe('connection setup screen', () => {
         'No camera was found on this device. Paste the pairing code below or enter the connection manually.',
       );
       expect(screen.queryByText('Allow Camera')).toBeNull();
-      expect(screen.getByText('Use Pasted Code')).toBeTruthy();
-      expect(screen.getByText('Enter Connection Manually')).toBeTruthy();
+      expect(screen.getByText('Use Pasted Code')).toBeOnTheScreen();
+      expect(screen.getByText('Enter Connection Manually')).toBeOnTheScreen();
     });
 
     it('shows a refused scan above the camera, and again after a trip to the form', async () => {
@@ -96,18 +96,18 @@ describe('connection setup screen', () => {
         screen.getByText(
           'Scan the QR code displayed on the School Desktop under Sync & Monitoring Settings.',
         ),
-      ).toBeTruthy();
+      ).toBeOnTheScreen();
       await scan({ data: 'hello', raw: 'hello' });
       expect(scanError()).toBe(INVALID);
 
       await press('Manual Setup');
-      expect(screen.getByText('Orvane Principal Monitor')).toBeTruthy();
+      expect(screen.getByText('Orvane Principal Monitor')).toBeOnTheScreen();
       expect(screen.queryByTestId('scan-error')).toBeNull();
       await press('Scan QR');
       expect(scanError()).toBe(INVALID);
 
       await press('Enter Connection Manually');
-      expect(screen.getByText('Executive Remote Oversight System')).toBeTruthy();
+      expect(screen.getByText('Executive Remote Oversight System')).toBeOnTheScreen();
     });
 
     it.each([
@@ -170,7 +170,7 @@ describe('connection setup screen', () => {
       const app = await renderApp({ at: '/setup' });
       await press('Manual Setup');
       await fireEvent.press(screen.getByText('Local Wi-Fi'));
-      expect(screen.getByText('Local Server Configuration')).toBeTruthy();
+      expect(screen.getByText('Local Server Configuration')).toBeOnTheScreen();
       return app;
     }
 
@@ -178,7 +178,7 @@ describe('connection setup screen', () => {
       await openLanForm();
       expect(screen.getByLabelText('TLS Port').props.value).toBe('8182');
       expect(screen.getByLabelText('School Name').props.value).toBe('Orvane School');
-      expect(screen.getByPlaceholderText('e.g. 37:A1:DF:D6:...')).toBeTruthy();
+      expect(screen.getByPlaceholderText('e.g. 37:A1:DF:D6:...')).toBeOnTheScreen();
     });
 
     it.each([
@@ -233,7 +233,7 @@ describe('connection setup screen', () => {
       await press('Save & Proceed to Login');
       expect(pathname()).toBe('/setup');
       expect(scanError()).toBe('Pairing failed: disk full');
-      expect(screen.getByTestId('camera-view')).toBeTruthy();
+      expect(screen.getByTestId('camera-view')).toBeOnTheScreen();
     });
   });
 
@@ -241,7 +241,7 @@ describe('connection setup screen', () => {
     async function openCloudForm() {
       const app = await renderApp({ at: '/setup' });
       await press('Manual Setup');
-      expect(screen.getByText('Connect via Remote Cloud')).toBeTruthy();
+      expect(screen.getByText('Connect via Remote Cloud')).toBeOnTheScreen();
       expect(screen.getByLabelText('School Code').props.value).toBe('SCH-001');
       return app;
     }
@@ -322,7 +322,7 @@ describe('connection setup screen', () => {
         'Stored settings could not be read: storage is locked The pairing may still be on this phone. ' +
           'Press Try Again; if this keeps happening, restart the app or pair again below.',
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
 
     platform.preferences.heal();
     await press('Try Again');
@@ -340,7 +340,7 @@ describe('connection setup screen', () => {
     await press('Manual Setup');
     await fireEvent.press(screen.getByText('Local Wi-Fi'));
     await press('Save & Proceed to Login');
-    expect(within(screen.getByTestId('bottom-message')).getByText(MISSING_LAN)).toBeTruthy();
+    expect(within(screen.getByTestId('bottom-message')).getByText(MISSING_LAN)).toBeOnTheScreen();
     await act(async () => leave());
     await settle();
     expect(pathname()).not.toBe('/setup');

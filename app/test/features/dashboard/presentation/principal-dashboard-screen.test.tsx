@@ -78,7 +78,7 @@ describe('PrincipalDashboardScreen top bar', () => {
   ])('titles the dashboard with %s', async (_case, options, title) => {
     await show(createFakeRoot(options));
     expect(screen.getByTestId('dashboard-title').props.children).toBe(title);
-    expect(screen.getByText('Orvane Principal Portal')).toBeTruthy();
+    expect(screen.getByText('Orvane Principal Portal')).toBeOnTheScreen();
   });
 
   it('pushes the settings on top of the dashboard', async () => {
@@ -98,8 +98,8 @@ describe('PrincipalDashboardScreen without a snapshot', () => {
     const fake = createFakeRoot({ state });
     await show(fake);
     const panel = within(screen.getByTestId('waiting-panel'));
-    expect(panel.getByText(title)).toBeTruthy();
-    expect(panel.getByText('Connecting to school server and fetching live metrics...')).toBeTruthy();
+    expect(panel.getByText(title)).toBeOnTheScreen();
+    expect(panel.getByText('Connecting to school server and fetching live metrics...')).toBeOnTheScreen();
     expect(screen.queryByTestId('card-column')).toBeNull();
 
     await fireEvent.press(panel.getByText('Retry Connection'));
@@ -125,8 +125,8 @@ describe('PrincipalDashboardScreen while the certificate alarm stands', () => {
   it('heads the figures and leads to re-pairing, leaving the dashboard under the new screen', async () => {
     await show(createFakeRoot({ state: 'certMismatch', snapshot: snapshotOf() }));
     const banner = within(screen.getByTestId('frozen-banner'));
-    expect(banner.getByText(frozen)).toBeTruthy();
-    expect(screen.getByTestId('kpi-strip')).toBeTruthy();
+    expect(banner.getByText(frozen)).toBeOnTheScreen();
+    expect(screen.getByTestId('kpi-strip')).toBeOnTheScreen();
     await fireEvent.press(banner.getByRole('button', { name: 'Re-Pair Now' }));
     expect(mockNavigation.push.mock.calls).toEqual([['/setup']]);
   });
@@ -134,7 +134,7 @@ describe('PrincipalDashboardScreen while the certificate alarm stands', () => {
   it('goes when the connection leaves the alarm', async () => {
     const fake = createFakeRoot({ state: 'certMismatch', snapshot: snapshotOf() });
     await show(fake);
-    expect(screen.getByTestId('frozen-banner')).toBeTruthy();
+    expect(screen.getByTestId('frozen-banner')).toBeOnTheScreen();
     await act(async () => fake.manager.set('lanConnected'));
     expect(screen.queryByTestId('frozen-banner')).toBeNull();
   });
@@ -150,7 +150,7 @@ describe('PrincipalDashboardScreen card column', () => {
     );
     expect(columnItems()).toEqual(items);
     expect(screen.queryByTestId('waiting-panel')).toBeNull();
-    expect(within(screen.getByTestId('connection-badge')).getByText('Connecting')).toBeTruthy();
+    expect(within(screen.getByTestId('connection-badge')).getByText('Connecting')).toBeOnTheScreen();
   });
 
   it('draws the first screen first and the cards under it once that has been painted', async () => {
@@ -171,7 +171,7 @@ describe('PrincipalDashboardScreen card column', () => {
     expect(screen.queryByText(staleText)).toBeNull();
 
     await act(async () => fake.manager.set('cloudPolling'));
-    expect(screen.getByText(staleText)).toBeTruthy();
+    expect(screen.getByText(staleText)).toBeOnTheScreen();
   });
 
   it('keeps the class list expanded across new snapshots', async () => {
@@ -182,9 +182,9 @@ describe('PrincipalDashboardScreen card column', () => {
     await act(async () =>
       fake.snapshots.set(snapshotOf({ generated_at: minutesAgo(130), class_attendance: classRows(7) })),
     );
-    expect(screen.getByText(staleText)).toBeTruthy();
+    expect(screen.getByText(staleText)).toBeOnTheScreen();
     expect(screen.getAllByTestId('class-row')).toHaveLength(7);
-    expect(screen.getByText('Show less')).toBeTruthy();
+    expect(screen.getByText('Show less')).toBeOnTheScreen();
   });
 
   it('keeps the refresh spinner until the one retry it starts has finished', async () => {
@@ -230,7 +230,7 @@ describe('PrincipalDashboardScreen navigation on the connection state', () => {
     await show(fake);
     expect(
       within(screen.getByTestId('connection-badge')).getByText(/Cert Mismatch|Auth Required/),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     expect(mockNavigation.replace).not.toHaveBeenCalled();
 
     await act(async () => fake.manager.set('init'));
@@ -263,7 +263,8 @@ describe('PrincipalDashboardScreen on a real composition root', () => {
     );
     // No live stream in this test, so the manager falls back to background retries.
     await waitFor(
-      () => expect(within(screen.getByTestId('connection-badge')).getByText('Reconnecting')).toBeTruthy(),
+      () =>
+        expect(within(screen.getByTestId('connection-badge')).getByText('Reconnecting')).toBeOnTheScreen(),
       slow,
     );
 
@@ -276,6 +277,6 @@ describe('PrincipalDashboardScreen on a real composition root', () => {
     });
     await waitFor(() => expect(refreshControl().refreshing).toBe(false), slow);
     expect(mockNavigation.replace.mock.calls).toEqual([['/cert_mismatch']]);
-    expect(within(screen.getByTestId('connection-badge')).getByText('Cert Mismatch')).toBeTruthy();
+    expect(within(screen.getByTestId('connection-badge')).getByText('Cert Mismatch')).toBeOnTheScreen();
   }, 15_000);
 });

@@ -49,18 +49,18 @@ describe('settings screen', () => {
     platform.preferences.entries.delete('pref_saved_username');
     platform.preferences.entries.delete('pref_school_name');
     await renderApp({ platform, at: '/settings' });
-    expect(screen.getByText('Executive Settings')).toBeTruthy();
-    expect(screen.getByText('INSTITUTION PROFILE')).toBeTruthy();
-    expect(screen.getByText('SECURITY & PREFERENCES')).toBeTruthy();
+    expect(screen.getByText('Executive Settings')).toBeOnTheScreen();
+    expect(screen.getByText('INSTITUTION PROFILE')).toBeOnTheScreen();
+    expect(screen.getByText('SECURITY & PREFERENCES')).toBeOnTheScreen();
     expect(screen.getAllByText('—')).toHaveLength(2);
-    expect(screen.getByText('Principal Administrator')).toBeTruthy();
+    expect(screen.getByText('Principal Administrator')).toBeOnTheScreen();
   });
 
   it('shows the stored school and account', async () => {
     await renderApp({ platform: signedInPlatform(), at: '/settings' });
-    expect(screen.getByText('Green Valley School')).toBeTruthy();
-    expect(screen.getByText('GVS-07')).toBeTruthy();
-    expect(screen.getByText('amina.k')).toBeTruthy();
+    expect(screen.getByText('Green Valley School')).toBeOnTheScreen();
+    expect(screen.getByText('GVS-07')).toBeOnTheScreen();
+    expect(screen.getByText('amina.k')).toBeOnTheScreen();
   });
 
   describe('remote access', () => {
@@ -135,7 +135,7 @@ describe('settings screen', () => {
     platform.biometrics.canCheck = false;
     platform.biometrics.supported = false;
     await renderApp({ platform, at: '/settings' });
-    expect(screen.getByText('Unlock executive portal with fingerprint or face ID')).toBeTruthy();
+    expect(screen.getByText('Unlock executive portal with fingerprint or face ID')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('biometric-switch'));
     await settle();
     expect(platform.preferences.entries.get('pref_biometric_enabled')).toBe(value);
@@ -172,13 +172,13 @@ describe('settings screen', () => {
       retry.getByText(
         /^Sign-out could not be completed: the session could not be removed from this phone\. You are still signed in/,
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     expect(platform.secureStore.entries.has('principal_access_token')).toBe(true);
 
     // Still failing: the offer stays, nothing is undone behind the principal's back.
     await press('Sign Out Again');
     expect(pathname()).toBe('/dashboard');
-    expect(screen.getByTestId('sign-out-retry')).toBeTruthy();
+    expect(screen.getByTestId('sign-out-retry')).toBeOnTheScreen();
 
     platform.secureStore.heal();
     await press('Sign Out Again');
@@ -210,7 +210,7 @@ describe('settings screen', () => {
       within(screen.getByTestId('sign-out-retry')).getByText(
         'Sign-out could not be completed: the session could not be removed from this phone. You are still signed in; please try again. (keystore locked)',
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     expect(platform.secureStore.entries.has('principal_access_token')).toBe(true);
     expect(platform.secureStore.entries.has('principal_cached_snapshot_json')).toBe(true);
     // The settings say so too, while the sign-out stands unfinished.
@@ -247,9 +247,9 @@ describe('settings screen', () => {
     await settle();
     expect(pathname()).toBe('/dashboard');
     await act(async () => router.push('/settings'));
-    expect(screen.getByText('RGS-217')).toBeTruthy();
+    expect(screen.getByText('RGS-217')).toBeOnTheScreen();
     expect(screen.queryByText('SCH-001')).toBeNull();
-    expect(screen.getByText('Ridge School')).toBeTruthy();
+    expect(screen.getByText('Ridge School')).toBeOnTheScreen();
   });
 
   it('re-pairing opens the setup screen on top of settings', async () => {

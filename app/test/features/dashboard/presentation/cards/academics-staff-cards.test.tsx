@@ -86,8 +86,8 @@ describe('staff and system footer', () => {
       />,
       fake,
     );
-    expect(screen.getByText('Staff: 38 Active / 42 Total')).toBeTruthy();
+    expect(screen.getByText('Staff: 38 Active / 42 Total')).toBeOnTheScreen();
     expect(screen.queryByText(/^Sync:/)).toBeNull();
-    expect(within(screen.getByTestId('freshness-pill')).getByText('Live (0m ago)')).toBeTruthy();
+    expect(within(screen.getByTestId('freshness-pill')).getByText('Live (0m ago)')).toBeOnTheScreen();
   });
 });

@@ -100,7 +100,7 @@ describe('AttendanceMonitorCard', () => {
   it('leaves out the marked share and the pill when nobody is enrolled and every section marked', async () => {
     await renderCard(<AttendanceMonitorCard snapshot={snapshotOf({})} />);
     expect(screen.getByTestId('segment-track')).toHaveStyle({ backgroundColor: palette.line });
-    expect(screen.getByText('Not marked yet')).toBeTruthy();
+    expect(screen.getByText('Not marked yet')).toBeOnTheScreen();
     expect(screen.queryByText(/students marked/)).toBeNull();
     expect(screen.queryByText(/Unmarked Sections/)).toBeNull();
   });

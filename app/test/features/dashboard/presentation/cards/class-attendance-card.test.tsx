@@ -69,7 +69,7 @@ describe('ClassAttendanceCard', () => {
     await renderCard(
       <ClassAttendanceCard snapshot={snapshotOf({ class_attendance: [row('Empty', 0, 0, 0)] })} />,
     );
-    expect(screen.getByText('Class figures appear after the school computer is updated.')).toBeTruthy();
+    expect(screen.getByText('Class figures appear after the school computer is updated.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Show/)).toBeNull();
     expect(screen.queryByText(/not marked/)).toBeNull();
   });
@@ -89,7 +89,7 @@ describe('ClassAttendanceCard', () => {
     await renderCard(<ClassAttendanceCard snapshot={classes(count)} />);
     expect(screen.getAllByTestId('class-row')).toHaveLength(shown);
     if (label === null) expect(screen.queryByText(/^Show/)).toBeNull();
-    else expect(screen.getByText(label)).toBeTruthy();
+    else expect(screen.getByText(label)).toBeOnTheScreen();
   });
 
   it('keeps its expanded state across new snapshots, and the list shrinking hides the button', async () => {
@@ -104,7 +104,7 @@ describe('ClassAttendanceCard', () => {
 
     await view.rerender(themed(7));
     expect(screen.getAllByTestId('class-row')).toHaveLength(7);
-    expect(screen.getByText('Show less')).toBeTruthy();
+    expect(screen.getByText('Show less')).toBeOnTheScreen();
 
     await view.rerender(themed(4));
     expect(screen.getAllByTestId('class-row')).toHaveLength(4);
@@ -114,6 +114,8 @@ describe('ClassAttendanceCard', () => {
     expect(screen.getAllByTestId('class-row')).toHaveLength(8);
     await fireEvent.press(screen.getByText('Show less'));
     expect(screen.getAllByTestId('class-row')).toHaveLength(5);
-    expect(within(screen.getByTestId('class-attendance-card')).getByText('Show all 8 classes')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('class-attendance-card')).getByText('Show all 8 classes'),
+    ).toBeOnTheScreen();
   });
 });

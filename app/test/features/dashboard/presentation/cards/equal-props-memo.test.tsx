@@ -41,7 +41,7 @@ describe('memoOnEqualProps', () => {
       drawings = 0;
       await act(async () => feed.set?.({ tile, width }));
       expect(drawings).toBe(redraws ? 1 : 0);
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(text)).toBeOnTheScreen();
     },
   );
 });

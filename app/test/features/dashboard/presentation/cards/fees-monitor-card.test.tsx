@@ -58,6 +58,6 @@ describe('FeesMonitorCard', () => {
       width: '100%',
       backgroundColor: palette.success,
     });
-    expect(screen.getByText("This month's fees collected")).toBeTruthy();
+    expect(screen.getByText("This month's fees collected")).toBeOnTheScreen();
   });
 });

@@ -58,7 +58,7 @@ describe('school clock ahead of the device', () => {
     const fake = createFakeRoot();
     await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ generated_at: secondsAgo(-60) })} />, fake);
     await fireEvent.press(screen.getByText('Live (0m ago)'));
-    expect(screen.getByText('Data Freshness Audit')).toBeTruthy();
+    expect(screen.getByText('Data Freshness Audit')).toBeOnTheScreen();
     expect(screen.queryByTestId('clock-ahead')).toBeNull();
   });
 });
@@ -101,17 +101,17 @@ describe('FreshnessTooltip', () => {
 
     fake.platform.clock.set(Instant.parse('2025-03-01T05:02:03Z') as Instant);
     await fireEvent.press(screen.getByText('Stale (7m ago)'));
-    expect(screen.getByText('Data Freshness Audit')).toBeTruthy();
+    expect(screen.getByText('Data Freshness Audit')).toBeOnTheScreen();
     expect(screen.getByText('2025-03-01 09:53:00')).toHaveStyle({ color: palette.highlight });
-    expect(screen.getByText('2025-03-01 10:02:03')).toBeTruthy();
-    expect(screen.getByText('Live Local Sync')).toBeTruthy();
+    expect(screen.getByText('2025-03-01 10:02:03')).toBeOnTheScreen();
+    expect(screen.getByText('Live Local Sync')).toBeOnTheScreen();
 
     const newer = snapshotOf({ generated_at: secondsAgo(60), pushed_at: secondsAgo(30) });
     await view.rerender(<FreshnessTooltip snapshot={newer} />);
     // The pill reads the clock at its own draw (05:02:03), the sheet keeps what it showed.
-    expect(screen.getByText('Live (3m ago)')).toBeTruthy();
-    expect(screen.getByText('Live Local Sync')).toBeTruthy();
-    expect(screen.getByText('2025-03-01 09:53:00')).toBeTruthy();
+    expect(screen.getByText('Live (3m ago)')).toBeOnTheScreen();
+    expect(screen.getByText('Live Local Sync')).toBeOnTheScreen();
+    expect(screen.getByText('2025-03-01 09:53:00')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByTestId('freshness-sheet-backdrop'));
     expect(screen.queryByText('Data Freshness Audit')).toBeNull();

@@ -93,6 +93,6 @@ describe('KPI tiles', () => {
     await fireEvent.layout(screen.getByTestId('kpi-strip'), { width });
     const tile = screen.getByTestId('kpi-tile-Today Collected');
     expect(tile).toHaveStyle({ width: (width - 12 * (perRow - 1)) / perRow });
-    expect(within(tile).getByText('USD 50,000')).toBeTruthy();
+    expect(within(tile).getByText('USD 50,000')).toBeOnTheScreen();
   });
 });

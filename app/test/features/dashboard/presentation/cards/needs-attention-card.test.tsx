@@ -16,7 +16,7 @@ describe('NeedsAttentionCard', () => {
   it('with nothing to act on shows the green tick, no pill and the all-clear line', async () => {
     await renderFor({});
     expect(rowTitles()).toEqual([]);
-    expect(screen.getByText('All clear — nothing needs your attention right now.')).toBeTruthy();
+    expect(screen.getByText('All clear — nothing needs your attention right now.')).toBeOnTheScreen();
     expect(screen.getByTestId('icon-verified', { includeHiddenElements: true })).toHaveStyle({
       color: palette.success,
     });
@@ -52,7 +52,7 @@ describe('NeedsAttentionCard', () => {
     [palette.danger, palette.warning, palette.warning, palette.info].forEach((color, index) => {
       expect(titles[index]).toHaveStyle({ color });
     });
-    expect(screen.getByText('3 sections of 40 have not marked attendance today.')).toBeTruthy();
+    expect(screen.getByText('3 sections of 40 have not marked attendance today.')).toBeOnTheScreen();
   });
 
   it('shows every alert, thirteen when every rule fires', async () => {
@@ -77,7 +77,7 @@ describe('NeedsAttentionCard', () => {
       open_discipline_incidents: 1,
     });
     expect(rowTitles()).toHaveLength(13);
-    expect(screen.getByText('9 to act on')).toBeTruthy();
+    expect(screen.getByText('9 to act on')).toBeOnTheScreen();
   });
 
   it.each([

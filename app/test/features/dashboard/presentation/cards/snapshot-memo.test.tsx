@@ -62,14 +62,14 @@ describe('memoOnSnapshotReads', () => {
     drawings = 0;
     await view.rerender(<Probe snapshot={snapshotOf({ ...base, ...change })} now={now} />);
     expect(drawings).toBe(redraws ? 1 : 0);
-    if (text !== null) expect(screen.getByText(text)).toBeTruthy();
+    if (text !== null) expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it('a card that redraws by itself after a skipped update reads the newest snapshot', async () => {
     const view = await render(<Probe snapshot={snapshotOf(base)} now={NOW} />);
     await view.rerender(<Probe snapshot={snapshotOf({ ...base, open_parent_requests: 9 })} now={NOW} />);
     await act(async () => fireEvent.press(screen.getByText('more')));
-    expect(screen.getByText('requests 9')).toBeTruthy();
+    expect(screen.getByText('requests 9')).toBeOnTheScreen();
   });
 });
 

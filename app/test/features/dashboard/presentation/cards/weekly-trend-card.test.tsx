@@ -107,8 +107,10 @@ describe('trend series', () => {
 describe('WeeklyTrendCard', () => {
   it('without trend rows shows only the header and the waiting line', async () => {
     await renderCard(<WeeklyTrendCard snapshot={snapshotOf({})} />);
-    expect(screen.getByText('Last 7 Days')).toBeTruthy();
-    expect(screen.getByText('The weekly trend appears after the school computer is updated.')).toBeTruthy();
+    expect(screen.getByText('Last 7 Days')).toBeOnTheScreen();
+    expect(
+      screen.getByText('The weekly trend appears after the school computer is updated.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('Attendance')).toBeNull();
   });
 
@@ -125,8 +127,8 @@ describe('WeeklyTrendCard', () => {
     expect(bars[5]).toHaveStyle({ height: 43.2, backgroundColor: palette.success });
     const feeBars = within(screen.getByTestId('fees-bars')).getAllByTestId('trend-bar');
     expect(feeBars[5]).toHaveStyle({ height: 48, backgroundColor: palette.warning });
-    expect(screen.getByText('PKR 6,000')).toBeTruthy();
-    expect(screen.getByText('avg 90%')).toBeTruthy();
+    expect(screen.getByText('PKR 6,000')).toBeOnTheScreen();
+    expect(screen.getByText('avg 90%')).toBeOnTheScreen();
     expect(screen.getAllByText('Mon')[0]).toHaveStyle({ color: palette.text, fontWeight: '700' });
     expect(screen.getAllByText('Wed')[0]).toHaveStyle({ color: palette.secondaryText });
   });

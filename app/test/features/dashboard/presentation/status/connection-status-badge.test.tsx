@@ -74,9 +74,9 @@ describe('ConnectionStatusBadge', () => {
 
       await fireEvent.press(screen.getByTestId('connection-badge'));
       const sheet = within(screen.getByTestId('connection-sheet'));
-      expect(sheet.getByText('Connection Health')).toBeTruthy();
-      expect(sheet.getByText(`Current State: ${title}`)).toBeTruthy();
-      expect(sheet.getByText(description)).toBeTruthy();
+      expect(sheet.getByText('Connection Health')).toBeOnTheScreen();
+      expect(sheet.getByText(`Current State: ${title}`)).toBeOnTheScreen();
+      expect(sheet.getByText(description)).toBeOnTheScreen();
     },
   );
 
@@ -85,8 +85,8 @@ describe('ConnectionStatusBadge', () => {
     await fireEvent.press(screen.getByTestId('connection-badge'));
     await act(async () => fake.manager.set('offline'));
 
-    expect(badge().getByText('Offline Cache')).toBeTruthy();
-    expect(screen.getByText('Current State: LAN Live (Secure)')).toBeTruthy();
+    expect(badge().getByText('Offline Cache')).toBeOnTheScreen();
+    expect(screen.getByText('Current State: LAN Live (Secure)')).toBeOnTheScreen();
 
     await fireEvent.press(screen.getByTestId('connection-sheet-backdrop'));
     expect(screen.queryByText('Connection Health')).toBeNull();
@@ -107,11 +107,11 @@ describe('ConnectionStatusBadge', () => {
     expect(sheetOpenAtRetry).toEqual([false]);
     expect(screen.queryByText('Connection Health')).toBeNull();
     // The badge's "Connecting" may last a few milliseconds on the school Wi-Fi: the start is said.
-    expect(screen.getByText('Reconnecting to the school...')).toBeTruthy();
+    expect(screen.getByText('Reconnecting to the school...')).toBeOnTheScreen();
 
     await act(async () => fake.manager.set('cloudPolling'));
     await fireEvent.press(screen.getByTestId('connection-badge'));
-    expect(screen.getByText('Current State: Cloud Sync Active')).toBeTruthy();
+    expect(screen.getByText('Current State: Cloud Sync Active')).toBeOnTheScreen();
     expect(fake.manager.retries).toBe(1);
   });
 });
