@@ -474,7 +474,9 @@ describe('login', () => {
     t.lan.response = new Error('bad body password=pw-9');
     expect(await t.notifier.login('head', 'pw-9', '1')).toBe(false);
     expect(t.notifier.state).toMatchObject({ isLoading: false, errorMessage: 'Authentication failed' });
-    expect(t.log.lines).toEqual([expect.stringMatching(/^\[PrincipalAuthNotifier\] Sign-in request failed: /)]);
+    expect(t.log.lines).toEqual([
+      expect.stringMatching(/^\[PrincipalAuthNotifier\] Sign-in request failed: /),
+    ]);
     expect(t.log.lines.join('\n')).not.toContain('pw-9');
   });
 
