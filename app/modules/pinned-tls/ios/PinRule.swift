@@ -36,16 +36,21 @@ enum PinRule {
 /// asked, so a certificate iOS would trust is refused just the same when it differs.
 class PinnedSessionDelegate: NSObject, URLSessionTaskDelegate {
   let pin: String
+  /// The cloud relay's mode: the system's own trust evaluation (its authorities and the host
+  /// name), with no pin; never "trust all".
+  let platformTrust: Bool
   let queue: DispatchQueue
   /// The refused leaf's fingerprint; read and written on `queue`.
   var refused: String?
 
-  init(pin: String, queue: DispatchQueue) {
+  init(pin: String, platformTrust: Bool = false, queue: DispatchQueue) {
     self.pin = pin
+    self.platformTrust = platformTrust
     self.queue = queue
   }
 
-  /// Called on `queue` once the pin has accepted the leaf; the request goes out right after.
+  /// Called on `queue` once the pin has accepted the leaf (or, with the platform's trust, as the
+  /// system evaluates it); the request goes out right after.
   func pinAccepted() {}
 
   func urlSession(
@@ -56,6 +61,11 @@ class PinnedSessionDelegate: NSObject, URLSessionTaskDelegate {
     guard challenge.protectionSpace.authenticationMethod == NSURLAuthenticationMethodServerTrust else {
       // Another session-level challenge (a server asking for a client certificate): go on
       // without one, as OkHttp does; cancelling here would fail the whole request.
+      completionHandler(.performDefaultHandling, nil)
+      return
+    }
+    if platformTrust {
+      pinAccepted()
       completionHandler(.performDefaultHandling, nil)
       return
     }

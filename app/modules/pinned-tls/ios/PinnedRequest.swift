@@ -9,6 +9,7 @@ struct RequestRecord: Record {
   @Field var headers: [String: String] = [:]
   @Field var body: String? = nil
   @Field var pin: String = ""
+  @Field var trust: String = "pin"
   @Field var responseHeadTimeoutMs: Double = 0
   @Field var maxBodyBytes: Double? = nil
   @Field var bodyTimeoutMs: Double? = nil
@@ -39,7 +40,8 @@ final class PinnedRequest: PinnedSessionDelegate, URLSessionDataDelegate {
     self.maxBodyBytes = Int64(record.maxBodyBytes ?? 8_388_608)
     self.bodyTimeoutMs = record.bodyTimeoutMs ?? 10_000
     self.finish = finish
-    super.init(pin: record.pin, queue: DispatchQueue(label: "pinned-tls.request"))
+    super.init(
+      pin: record.pin, platformTrust: record.trust == "platform", queue: DispatchQueue(label: "pinned-tls.request"))
   }
 
   func start() {
@@ -113,6 +115,8 @@ final class PinnedRequest: PinnedSessionDelegate, URLSessionDataDelegate {
     timer?.cancel()
     if let failure {
       report(failure)
+    } else if record.trust != "pin" && record.trust != "platform" {
+      report(failureResult("network", "Unknown trust mode: \(record.trust)"))
     } else if let refused {
       report(failureResult("mismatch", PinRule.mismatchMessage(pin: pin, actual: refused), actual: refused))
     } else if let error {

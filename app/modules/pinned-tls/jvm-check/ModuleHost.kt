@@ -59,6 +59,7 @@ private fun record(f: List<String>): RequestRecord {
   record.responseHeadTimeoutMs = f[5].toDouble()
   record.maxBodyBytes = if (f[6] == "-") null else f[6].toDouble()
   record.bodyTimeoutMs = if (f[7] == "-") null else f[7].toDouble()
+  if (f.size > 8) record.trust = f[8]
   return record
 }
 

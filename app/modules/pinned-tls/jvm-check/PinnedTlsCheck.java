@@ -86,6 +86,7 @@ public final class PinnedTlsCheck {
     spec.responseHeadTimeoutMs = Long.parseLong(f[7]);
     if (!f[8].equals("-")) spec.maxBodyBytes = Long.parseLong(f[8]);
     if (!f[9].equals("-")) spec.bodyTimeoutMs = Long.parseLong(f[9]);
+    if (f.length > 10) spec.trust = f[10];
     return spec;
   }
 

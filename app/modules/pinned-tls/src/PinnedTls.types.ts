@@ -17,6 +17,11 @@ export interface PinnedTlsRequest {
   /** UTF-8 text, or null for none. */
   body: string | null;
   pin: string;
+  /**
+   * "pin" (the default): the pin alone decides. "platform": the platform's own certificate
+   * authorities and host name check, with no pin (the cloud relay); never "trust all".
+   */
+  trust?: 'pin' | 'platform';
   responseHeadTimeoutMs: number;
   /** Counted as the body arrives; 8 MiB when omitted. */
   maxBodyBytes?: number;

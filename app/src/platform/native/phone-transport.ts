@@ -1,6 +1,7 @@
 import type { PinnedTlsModule } from '@modules/pinned-tls/types';
-import type { PinnedTransport, Random } from '@orvane/principal-core';
+import { type CloudHttp, FetchCloudHttp, type PinnedTransport, type Random } from '@orvane/principal-core';
 import { unavailablePinnedTransport } from '@/platform/unavailable-transport';
+import { ModuleCloudHttp } from './module-cloud-http';
 import { NativePinnedTransport } from './native-pinned-transport';
 
 export const PHONE_PINNED_TLS_MISSING =
@@ -14,4 +15,13 @@ export function phonePinnedTransport(module: PinnedTlsModule | null, random: Ran
   return module === null
     ? unavailablePinnedTransport(PHONE_PINNED_TLS_MISSING)
     : new NativePinnedTransport(module, random);
+}
+
+/**
+ * The phone's cloud relay client: through the native module with the platform's trust, so that
+ * no redirect is followed and the byte limit holds. A build without the module uses fetch, whose
+ * trust is the same (the platform's), but which follows redirects and reads a body whole.
+ */
+export function phoneCloudHttp(module: PinnedTlsModule | null): CloudHttp {
+  return module === null ? new FetchCloudHttp() : new ModuleCloudHttp(module);
 }

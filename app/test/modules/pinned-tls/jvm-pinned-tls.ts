@@ -27,6 +27,7 @@ export function requestFields(request: PinnedTlsRequest): string[] {
     String(request.responseHeadTimeoutMs),
     request.maxBodyBytes === undefined ? '-' : String(request.maxBodyBytes),
     request.bodyTimeoutMs === undefined ? '-' : String(request.bodyTimeoutMs),
+    request.trust ?? 'pin',
   ];
 }
 

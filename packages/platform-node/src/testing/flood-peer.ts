@@ -7,7 +7,7 @@ import { closeServer, listenLoopback, type TestCertificate } from './tls-peers';
  * A TLS server with the pinned certificate that speaks HTTP/1.1 and WebSocket by hand, so it can
  * send what no library would: a head, a chunk-extension line or one message far past every limit,
  * streamed with back-pressure so the server itself never holds it, and framing that contradicts
- * itself. Paths:
+ * itself. Paths, by their first segment (so that a base URL such as origin + "/long-head" works too):
  *
  * - /long-head: a header line of `FLOOD_BYTES`.
  * - /chunk-extension: a chunked body whose first chunk-size line carries `FLOOD_BYTES` of extension.
@@ -73,7 +73,8 @@ export async function startFloodPeer(cert: TestCertificate): Promise<FloodPeer> 
   const sockets = new Set<Socket>();
   const sent = new Map<string, number>();
 
-  const respond = (socket: tls.TLSSocket, path: string, headers: Map<string, string>) => {
+  const respond = (socket: tls.TLSSocket, fullPath: string, headers: Map<string, string>) => {
+    const path = `/${fullPath.split('/')[1] ?? ''}`;
     const count = (n: number) => sent.set(path, (sent.get(path) ?? 0) + n);
     const write = (text: string | Buffer) => {
       count(text.length);

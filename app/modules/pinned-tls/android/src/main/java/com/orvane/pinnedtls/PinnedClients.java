@@ -2,6 +2,7 @@ package com.orvane.pinnedtls;
 
 import java.io.IOException;
 import java.security.GeneralSecurityException;
+import java.security.KeyStore;
 import java.util.Collections;
 import java.util.Locale;
 import java.util.concurrent.ExecutorService;
@@ -12,6 +13,8 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.TrustManager;
+import javax.net.ssl.TrustManagerFactory;
+import javax.net.ssl.X509TrustManager;
 import okhttp3.ConnectionPool;
 import okhttp3.EventListener;
 import okhttp3.Headers;
@@ -33,18 +36,38 @@ final class PinnedClients {
   static final ExecutorService WORKERS = Executors.newCachedThreadPool(daemon("pinned-tls-worker"));
 
   /**
-   * A client whose connections end once a head, body or message passes its limit (InboundLimit);
-   * `exceeded` then tells which.
+   * A pinned client whose connections end once a head, body or message passes its limit
+   * (InboundLimit); `exceeded` then tells which.
    */
   static OkHttpClient build(PinRule.TrustManager trust, EventListener events, long maxBodyBytes, long maxMessageBytes)
+      throws GeneralSecurityException {
+    // The school is usually an IP address without a name in its certificate; the pin has
+    // already decided on the exact leaf, so the name adds nothing.
+    return builder(trust, events, maxBodyBytes, maxMessageBytes).hostnameVerifier((hostname, session) -> true).build();
+  }
+
+  /**
+   * A client with the platform's own trust (its certificate authorities and OkHttp's host name
+   * check, never a pin and never "trust all"), and the same limits, for the cloud relay.
+   */
+  static OkHttpClient buildPlatformTrust(EventListener events, long maxBodyBytes) throws GeneralSecurityException {
+    TrustManagerFactory factory = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+    factory.init((KeyStore) null);
+    for (TrustManager manager : factory.getTrustManagers()) {
+      if (manager instanceof X509TrustManager) {
+        return builder((X509TrustManager) manager, events, maxBodyBytes, PinnedChannel.MAX_MESSAGE_BYTES).build();
+      }
+    }
+    throw new GeneralSecurityException("The platform has no X.509 trust manager");
+  }
+
+  private static OkHttpClient.Builder builder(
+      X509TrustManager trust, EventListener events, long maxBodyBytes, long maxMessageBytes)
       throws GeneralSecurityException {
     SSLContext context = SSLContext.getInstance("TLS");
     context.init(null, new TrustManager[] {trust}, null);
     return new OkHttpClient.Builder()
         .sslSocketFactory(new LimitedSocketFactory(context.getSocketFactory(), maxBodyBytes, maxMessageBytes), trust)
-        // The school is usually an IP address without a name in its certificate; the pin has
-        // already decided on the exact leaf, so the name adds nothing.
-        .hostnameVerifier((hostname, session) -> true)
         .followRedirects(false)
         .followSslRedirects(false)
         .retryOnConnectionFailure(false)
@@ -53,8 +76,7 @@ final class PinnedClients {
         .readTimeout(0, TimeUnit.MILLISECONDS)
         .pingInterval(0, TimeUnit.MILLISECONDS)
         .eventListener(events)
-        .addNetworkInterceptor(PinnedClients::lowerCaseHeaderNames)
-        .build();
+        .addNetworkInterceptor(PinnedClients::lowerCaseHeaderNames);
   }
 
   /** OkHttp adds Host and Content-Length in its own spelling; the phone sends every name in lower case. */

@@ -21,7 +21,10 @@ import okhttp3.RequestBody;
 import okhttp3.Response;
 import okhttp3.ResponseBody;
 
-/** One pinned HTTPS exchange, run to its end on a worker thread. */
+/**
+ * One HTTPS exchange, run to its end on a worker thread: pinned to the school's certificate, or
+ * with the platform's own trust for the cloud relay; the same limits and no redirects either way.
+ */
 public final class PinnedHttp {
   public interface Result {
     void success(int status, Map<String, String> headers, byte[] body);
@@ -75,12 +78,19 @@ public final class PinnedHttp {
     if (!spec.url.regionMatches(true, 0, "https://", 0, 8)) {
       return new Failure(Failure.NETWORK, "Unsupported URL scheme (expected https:): " + spec.url, null);
     }
-    PinRule.TrustManager trust = new PinRule.TrustManager(spec.pin);
+    boolean platformTrust = HttpRequestSpec.TRUST_PLATFORM.equals(spec.trust);
+    if (!platformTrust && !HttpRequestSpec.TRUST_PIN.equals(spec.trust)) {
+      return new Failure(Failure.NETWORK, "Unknown trust mode: " + spec.trust, null);
+    }
+    PinRule.TrustManager trust = platformTrust ? null : new PinRule.TrustManager(spec.pin);
     HeadLimit head = new HeadLimit(spec.responseHeadTimeoutMs, connectLimitMs(spec));
     OkHttpClient client;
     Request request;
     try {
-      client = PinnedClients.build(trust, head, spec.maxBodyBytes, PinnedChannel.MAX_MESSAGE_BYTES);
+      client =
+          platformTrust
+              ? PinnedClients.buildPlatformTrust(head, spec.maxBodyBytes)
+              : PinnedClients.build(trust, head, spec.maxBodyBytes, PinnedChannel.MAX_MESSAGE_BYTES);
       request = buildRequest(spec);
     } catch (Exception e) {
       return Failure.of(e);
@@ -96,7 +106,7 @@ public final class PinnedHttp {
       try {
         response = call.execute();
       } catch (IOException e) {
-        if (trust.refusedFingerprint() != null) {
+        if (trust != null && trust.refusedFingerprint() != null) {
           return new Failure(
               Failure.MISMATCH,
               "Certificate fingerprint mismatch: expected " + PinRule.normalize(spec.pin) + ", got "

@@ -17,6 +17,7 @@ class RequestRecord : Record {
   @Field var headers: Map<String, String> = emptyMap()
   @Field var body: String? = null
   @Field var pin: String = ""
+  @Field var trust: String = HttpRequestSpec.TRUST_PIN
   @Field var responseHeadTimeoutMs: Double = 0.0
   @Field var maxBodyBytes: Double? = null
   @Field var bodyTimeoutMs: Double? = null
@@ -72,6 +73,7 @@ class PinnedTlsModule : Module() {
       spec.headers.putAll(record.headers)
       spec.body = record.body
       spec.pin = record.pin
+      spec.trust = record.trust
       spec.responseHeadTimeoutMs = record.responseHeadTimeoutMs.toLong()
       record.maxBodyBytes?.let { spec.maxBodyBytes = it.toLong() }
       record.bodyTimeoutMs?.let { spec.bodyTimeoutMs = it.toLong() }
