@@ -10,9 +10,29 @@ enum PinRule {
     SHA256.hash(data: der).map { String(format: "%02x", $0) }.joined(separator: ":")
   }
 
-  /// Lower-cased and trimmed; a pin without colons never matches.
+  /// Space, tab, carriage return and line feed taken off both ends, and A-Z lower-cased, nothing
+  /// else: the rule of the TypeScript and Java cores too (`trimmingCharacters(in:)` and
+  /// `lowercased()` would also take other spaces and letters). Works on Unicode scalars, since
+  /// "\r\n" is one Character. A pin without colons never matches.
   static func normalize(_ pin: String) -> String {
-    pin.trimmingCharacters(in: .whitespacesAndNewlines).lowercased()
+    let scalars = Array(pin.unicodeScalars)
+    var start = 0
+    var end = scalars.count
+    while start < end && isPinBlank(scalars[start]) { start += 1 }
+    while end > start && isPinBlank(scalars[end - 1]) { end -= 1 }
+    var out = String.UnicodeScalarView()
+    for scalar in scalars[start..<end] {
+      if scalar.value >= 0x41 && scalar.value <= 0x5A, let lower = Unicode.Scalar(scalar.value + 0x20) {
+        out.append(lower)
+      } else {
+        out.append(scalar)
+      }
+    }
+    return String(out)
+  }
+
+  private static func isPinBlank(_ scalar: Unicode.Scalar) -> Bool {
+    scalar == " " || scalar == "\t" || scalar == "\r" || scalar == "\n"
   }
 
   /// The leaf's fingerprint, or nil when the server presented no certificate.

@@ -3,6 +3,7 @@ import com.orvane.pinnedtls.Failure;
 import com.orvane.pinnedtls.HttpRequestSpec;
 import com.orvane.pinnedtls.PinnedHttp;
 import com.orvane.pinnedtls.PinnedTls;
+import com.orvane.pinnedtls.PinRule;
 import java.io.BufferedReader;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
@@ -48,6 +49,9 @@ public final class PinnedTlsCheck {
           break;
         case "close":
           tls.close(f[1]);
+          break;
+        case "normalizePin":
+          emit("normalizedPin", f[1], b64(PinRule.normalize(text(f[2]))));
           break;
         case "platformTrusts":
           emit("platformTrusts", f[1], platformTrusts(f[2], Integer.parseInt(f[3])));

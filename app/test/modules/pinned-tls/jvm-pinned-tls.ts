@@ -51,6 +51,7 @@ export class JvmPinnedTls implements PinnedTlsModule {
   private readonly pending = new Map<string, (result: PinnedTlsResult) => void>();
   private readonly faulty = new Map<string, { reports: string[]; ran: () => void }>();
   private readonly trustAnswers = new Map<string, (trusted: boolean) => void>();
+  private readonly pinForms = new Map<string, (form: string) => void>();
   private readonly listeners = new Set<(event: PinnedTlsChannelEvent) => void>();
   private readonly openChannels = new Set<string>();
   private readonly stderr: string[] = [];
@@ -93,6 +94,15 @@ export class JvmPinnedTls implements PinnedTlsModule {
     return new Promise((resolve) => {
       this.trustAnswers.set(id, resolve);
       this.write('platformTrusts', id, host, String(port));
+    });
+  }
+
+  /** The form the Java core's pin rule makes of a pin. */
+  normalizePin(pin: string): Promise<string> {
+    const id = `n${++this.next}`;
+    return new Promise((resolve) => {
+      this.pinForms.set(id, resolve);
+      this.write('normalizePin', id, b64(pin));
     });
   }
 
@@ -180,6 +190,10 @@ export class JvmPinnedTls implements PinnedTlsModule {
           message: unb64(b ?? ''),
           actualFingerprint: orNull(c),
         });
+        break;
+      case 'normalizedPin':
+        this.pinForms.get(id)?.(unb64(a ?? ''));
+        this.pinForms.delete(id);
         break;
       case 'platformTrusts':
         this.trustAnswers.get(id)?.(a === 'yes');

@@ -5,9 +5,16 @@ export function certificateFingerprint(der: Uint8Array): string {
   return Array.from(sha256(der), (b) => b.toString(16).padStart(2, '0')).join(':');
 }
 
-/** The pin form used for comparison and in log lines. */
+/** Space, tab, carriage return and line feed: the only blanks taken off a pin's ends. */
+const PIN_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g;
+
+/**
+ * The pin form used for comparison and in log lines: the blanks above taken off both ends and
+ * A-Z lower-cased, nothing else. The Java and Swift cores apply the very same rule, so a pin
+ * matches or fails alike on every platform (each language's own trim and lower-casing differ).
+ */
 export function normalizePin(pin: string): string {
-  return pin.trim().toLowerCase();
+  return pin.replace(PIN_BLANKS, '').replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
 }
 
 /** A pin written without colons never matches: the stored form must be the 95-character one. */

@@ -4,5 +4,6 @@ export * from './lock-fakes';
 export * from './manual-clock';
 export * from './memory-preferences-store';
 export * from './memory-secure-store';
+export * from './pin-forms';
 export * from './recording-log';
 export * from './seeded-random';

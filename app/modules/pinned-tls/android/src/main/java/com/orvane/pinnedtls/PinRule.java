@@ -5,12 +5,11 @@ import java.security.NoSuchAlgorithmException;
 import java.security.cert.CertificateEncodingException;
 import java.security.cert.CertificateException;
 import java.security.cert.X509Certificate;
-import java.util.Locale;
 import javax.net.ssl.X509TrustManager;
 
 /**
  * The pin rule of every adapter: the SHA-256 of the leaf's DER as lower-case hex pairs joined by
- * ":", compared with the pin lower-cased and trimmed. A pin without colons never matches.
+ * ":", compared with the pin in the form `normalize` gives. A pin without colons never matches.
  */
 public final class PinRule {
   private PinRule() {}
@@ -31,8 +30,26 @@ public final class PinRule {
     return text.toString();
   }
 
+  /**
+   * Space, tab, carriage return and line feed taken off both ends, and A-Z lower-cased, nothing
+   * else: the rule of the TypeScript and Swift cores too. String.trim would also take control
+   * characters, and toLowerCase letters outside ASCII, which the other platforms keep.
+   */
   public static String normalize(String pin) {
-    return pin.trim().toLowerCase(Locale.ROOT);
+    int start = 0;
+    int end = pin.length();
+    while (start < end && isPinBlank(pin.charAt(start))) start++;
+    while (end > start && isPinBlank(pin.charAt(end - 1))) end--;
+    StringBuilder out = new StringBuilder(end - start);
+    for (int i = start; i < end; i++) {
+      char c = pin.charAt(i);
+      out.append(c >= 'A' && c <= 'Z' ? (char) (c - 'A' + 'a') : c);
+    }
+    return out.toString();
+  }
+
+  private static boolean isPinBlank(char c) {
+    return c == ' ' || c == '\t' || c == '\r' || c == '\n';
   }
 
   public static boolean matches(String pin, String actual) {
