@@ -18,7 +18,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src';
 import { waitFor } from '../src/testing';
 
-const DEGRADED_LINE = '[ConnectionManager] LAN degraded, retrying in background for 30s';
+// The window these tests give the manager (lanRetryWindowMs: 600), in its own line.
+const DEGRADED_LINE = '[ConnectionManager] LAN degraded, retrying in background for 0.6s';
 
 /** Keeps the cache saves the manager starts without waiting, so teardown can wait for them. */
 class TrackedRepository extends MonitorRepository {
