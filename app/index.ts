@@ -1,3 +1,8 @@
 import './src/entry/install-error-hooks';
 import './src/entry/apply-font-scale';
-import 'expo-router/entry';
+// Before any other module of the app, as Expo's own entry has it (the async bundle loader, location).
+import '@expo/metro-runtime';
+import { registerRootComponent } from 'expo';
+import { AppStart } from './src/root/app-start';
+
+registerRootComponent(AppStart);

@@ -24,6 +24,9 @@ export interface AppPlatform extends Platform {
   haptics: Haptics;
 }
 
+/** The stores, clock and log: what the first screen reads before the rest of the platform exists. */
+export type StartStores = Pick<AppPlatform, 'secureStore' | 'preferences' | 'clock' | 'log'>;
+
 /** The composition root of the app, over the app's platform. */
 export type AppRoot = CompositionRoot<AppPlatform>;
 

@@ -6,10 +6,12 @@ import { BiometricLockProvider } from '@/features/lock/presentation/biometric-lo
 import { BiometricLockGate } from '@/features/lock/presentation/biometric-lock-gate';
 import { useTodayWatch } from '@/features/today/use-today-watch';
 import { useNavigationRules, useStartupSettled } from '@/shell/navigation/navigation-rules';
-import { darkTheme, palette } from '@/shell/theme/principal-theme';
+import { darkTheme } from '@/shell/theme/paper-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
 import { DecorativeIcon } from '@/shell/ui/decorative-icon';
 import { StartupSplash } from '@/shell/ui/startup-splash';
+import { FirstScreenTakeover } from './first-screen-takeover';
 
 export const APP_TITLE = 'Orvane Principal';
 
@@ -25,6 +27,7 @@ export function PrincipalApp() {
     <PaperProvider theme={darkTheme} settings={paperSettings}>
       {/* The lock hides the messages too: they can name the school, and sit above the screens. */}
       <BiometricLockProvider>
+        <FirstScreenTakeover settled={settled} />
         <BiometricLockGate>
           <BottomMessageProvider location={location}>
             <StatusBar style="light" />

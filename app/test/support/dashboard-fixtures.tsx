@@ -12,7 +12,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { AppRoot } from '@/platform/app-platform';
-import { darkTheme } from '@/shell/theme/principal-theme';
+import { darkTheme } from '@/shell/theme/paper-theme';
 import { renderWithRoot } from './render-with-root';
 import { createTestPlatform, type TestPlatform } from './test-platform';
 

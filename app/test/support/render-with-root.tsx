@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { AppRoot } from '@/platform/app-platform';
 import { RootProvider } from '@/shell/providers/root-context';
-import { darkTheme } from '@/shell/theme/principal-theme';
+import { darkTheme } from '@/shell/theme/paper-theme';
 import { BottomMessageProvider } from '@/shell/ui/bottom-message';
 
 /** The providers every screen expects, around the given root. */

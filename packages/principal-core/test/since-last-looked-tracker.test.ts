@@ -10,7 +10,7 @@ import {
   MemorySecureStore,
   RecordingLog,
 } from '../src/testing';
-import { SinceLastLookedTracker } from '../src/today/since-last-looked-tracker';
+import { SinceLastLookedTracker, sinceCardFor } from '../src/today/since-last-looked-tracker';
 
 class Holder<T> extends StateNotifier<T> {
   set(value: T): void {
@@ -204,5 +204,35 @@ describe('SinceLastLookedTracker', () => {
     await t.tracker.start();
     expect(t.tracker.state).toBeNull();
     expect(t.log.lines).toEqual(['[SeenSnapshotStore] Error loading seen snapshot: no readable "seen_at"']);
+  });
+});
+
+describe('SinceLastLookedTracker with the seen figures the first screen read', () => {
+  it('tells what moved at launch from them, without reading the store again', async () => {
+    const { clock, snapshots, session } = setup();
+    const seen = { seenAt: START, snapshot: figures(19) };
+    clock.advanceMillis(20 * MINUTE);
+    snapshots.set(figures(3));
+    let reads = 0;
+    const tracker = new SinceLastLookedTracker({
+      store: {
+        save: async () => {},
+        load: async () => {
+          reads++;
+          return null;
+        },
+      },
+      snapshots,
+      session,
+      clock,
+      timers: globalTimers(),
+      startSeen: seen,
+    });
+    await tracker.start();
+    expect(reads).toBe(0);
+    const expected = sinceCardFor(seen, figures(3), clock.now(), clock.zone());
+    expect(expected).not.toBeNull();
+    expect(tracker.state).toEqual(expected);
+    tracker.dispose();
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
-import { darkTheme } from '@/shell/theme/principal-theme';
+import { darkTheme } from '@/shell/theme/paper-theme';
 import { BottomMessageProvider, useBottomMessage } from '@/shell/ui/bottom-message';
 
 function Trigger({ text, durationMs, follows }: { text: string; durationMs?: number; follows?: boolean }) {

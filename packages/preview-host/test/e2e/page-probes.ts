@@ -149,3 +149,46 @@ export const SHOWN_FIGURES = `(() => {
   };
   new MutationObserver(onChange).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
+
+/**
+ * Once a frame, what the principal sees, in `window.__frames`: whether the cached first screen is
+ * up, the figure shown on top where the Approvals Pending figure first stood (with that element's
+ * box), whether the start-up splash is on top, and whether any of the dashboard stands on top
+ * anywhere. For tests only: it reads the layout, which a measurement must not do.
+ */
+export const FRAME_RECORDER = `(() => {
+  const frames = [];
+  window.__frames = frames;
+  let spot = null;
+  const topAt = (x, y) => document.elementFromPoint(x, y);
+  const tick = () => {
+    const cached = document.querySelector('[data-testid="cached-dashboard"]') !== null;
+    if (spot === null) {
+      for (const el of document.querySelectorAll('${APP_FIGURE_SELECTOR}')) {
+        const r = el.getBoundingClientRect();
+        const top = r.width > 0 ? topAt(r.x + r.width / 2, r.y + r.height / 2) : null;
+        if (top !== null && el.contains(top)) spot = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }
+    }
+    let figure = null;
+    let box = null;
+    if (spot !== null) {
+      const el = topAt(spot.x, spot.y)?.closest('${APP_FIGURE_SELECTOR}') ?? null;
+      if (el !== null) {
+        const r = el.getBoundingClientRect();
+        figure = el.textContent;
+        box = [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10).join(',');
+      }
+    }
+    const splash = topAt(innerWidth / 2, innerHeight / 2)?.closest('[data-testid="startup-splash"]') != null;
+    let dashboard = false;
+    for (const el of document.querySelectorAll('[data-testid="kpi-strip"], [data-testid="needs-attention-card"], [data-testid="dashboard-title"]')) {
+      const r = el.getBoundingClientRect();
+      const top = r.width > 0 ? topAt(r.x + 2, r.y + 2) : null;
+      if (top !== null && el.contains(top)) dashboard = true;
+    }
+    frames.push({ cached, figure, box, splash, dashboard });
+    if (frames.length < 3000) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;

@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import { StateNotifier } from '../providers/state-notifier';
 import { type PrincipalAuthErrorKind, PrincipalAuthState } from './principal-auth-state';
+import { readStoredSession } from './stored-session';
 
 /** What the session flows read and write of the stored configuration. */
 export interface SessionConfig {
@@ -118,32 +119,10 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
 
   /** Derives the session from storage; resolves after the derived state is published. */
   async checkInitialAuth(): Promise<void> {
-    const c = this.config;
     let next: PrincipalAuthState;
     try {
-      const host = await c.getServerHost();
-      const fingerprint = await c.getPinnedCertFingerprint();
-      const cloudDeviceToken = await c.getCloudDeviceToken();
-      const cloudUrl = await c.getCloudUrl();
-      const isPaired =
-        (isFilled(host) && isFilled(fingerprint)) || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
-      const accessToken = await c.getAccessToken();
-      const expiresAt = await c.getTokenExpiresAt();
-      const schoolName = await c.getSchoolName();
-      const schoolCode = await c.getSchoolCode();
-      const username = await c.getSavedUsername();
-      // An expiry equal to now has passed; an empty token still counts as a token.
-      const isAuthenticated =
-        accessToken !== null && expiresAt !== null && this.clock.now().isBefore(expiresAt);
-      next = new PrincipalAuthState({
-        isAuthenticated,
-        isPaired,
-        isLoading: false,
-        username,
-        schoolName,
-        schoolCode,
-        errorMessage: null,
-      });
+      const stored = await readStoredSession(this.config, this.clock);
+      next = new PrincipalAuthState({ ...stored, isLoading: false, errorMessage: null });
     } catch (error) {
       // Loading must end even when the preferences store fails; what was known stays.
       const message = READ_FAILED_PREFIX + errorText(error);

@@ -9,6 +9,7 @@ import { LanDataSource } from '../monitor/lan-data-source';
 import { MonitorRepository } from '../monitor/monitor-repository';
 import { SeenSnapshotStore } from '../monitor/seen-snapshot-store';
 import { TodaysCurveStore } from '../monitor/todays-curve-store';
+import type { StartReads } from '../navigation/first-screen';
 import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
 import type { Platform } from '../platform/platform';
 import { SinceLastLookedTracker } from '../today/since-last-looked-tracker';
@@ -29,6 +30,8 @@ export interface CompositionRootOptions {
   cloudTimeoutMs?: number;
   /** The location the platform started the app at; the router's own default when absent. */
   startLocation?: string;
+  /** What the first screen has already read and shown; the feeds start from it. */
+  startReads?: StartReads | null;
 }
 
 /** Drops the keys whose value is undefined, so that the services' defaults apply. */
@@ -173,6 +176,7 @@ export class CompositionRoot<P extends Platform = Platform> {
         new SnapshotNotifier({
           repository: () => this.monitorRepositoryProvider,
           connectionManager: () => this.connectionManagerProvider,
+          startSnapshot: this.options.startReads?.snapshot ?? null,
         }),
     );
     return this.snapshotNotifier;
@@ -204,6 +208,7 @@ export class CompositionRoot<P extends Platform = Platform> {
           session: this.principalAuthProvider,
           clock: this.platform.clock,
           timers: this.platform.timers,
+          ...(this.options.startReads ? { startSeen: this.options.startReads.seen } : {}),
         }),
     );
     return this.sinceTracker;
@@ -218,6 +223,7 @@ export class CompositionRoot<P extends Platform = Platform> {
           snapshots: this.currentSnapshotProvider,
           session: this.principalAuthProvider,
           clock: this.platform.clock,
+          ...(this.options.startReads ? { startCurve: this.options.startReads.curve } : {}),
         }),
     );
     return this.curveRecorder;

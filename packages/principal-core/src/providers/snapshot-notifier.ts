@@ -9,6 +9,11 @@ export interface SnapshotNotifierOptions {
   repository: () => Pick<MonitorRepository, 'loadCachedSnapshot'>;
   /** Read after the cache load; reading it creates (and so starts) the manager. */
   connectionManager: () => Pick<ConnectionManager, 'snapshotStream' | 'figuresDropped'>;
+  /**
+   * The cached snapshot as the first screen read it a moment ago: the feed starts with it and
+   * does not read the cache again.
+   */
+  startSnapshot?: PrincipalSnapshot | null;
 }
 
 /** The current school snapshot: the cached one first, then every one the manager publishes. */
@@ -18,7 +23,7 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
   private dropped: Subscription | null = null;
 
   constructor(options: SnapshotNotifierOptions) {
-    super(null);
+    super(options.startSnapshot ?? null);
     this.options = options;
     void this.initialLoad();
   }
@@ -37,10 +42,13 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
    * arrives during the read is never replaced by the older cached one.
    */
   private async initialLoad(): Promise<void> {
-    const cached = this.options
-      .repository()
-      .loadCachedSnapshot()
-      .catch(() => null); // the repository reports its own failures; the feed follows the manager regardless
+    const cached =
+      this.state !== null
+        ? Promise.resolve(null)
+        : this.options
+            .repository()
+            .loadCachedSnapshot()
+            .catch(() => null); // the repository reports its own failures; the feed follows the manager regardless
     if (this.isDisposed) return;
     const manager = this.options.connectionManager();
     let droppedMeanwhile = false;

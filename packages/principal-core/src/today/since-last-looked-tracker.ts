@@ -4,6 +4,7 @@ import {
   type SinceLastLooked,
   sinceHeading,
   sinceLastLooked,
+  type TimeZone,
 } from '@orvane/principal-snapshot';
 import type { SeenSnapshot } from '../monitor/seen-snapshot-store';
 import type { Clock } from '../platform/clock';
@@ -30,11 +31,34 @@ export interface SinceLastLookedTrackerOptions {
   returnAfterMs?: number;
   /** Time the principal looks at the figures after a return before the card goes; 1 minute. */
   lookForMs?: number;
+  /** The seen figures as the first screen read them at launch: the launch's return uses them. */
+  startSeen?: SeenSnapshot | null;
 }
 
 export const DEFAULT_SEEN_AFTER_MS = 5_000;
 export const DEFAULT_RETURN_AFTER_MS = 15 * 60_000;
 export const DEFAULT_LOOK_FOR_MS = 60_000;
+
+/** Whether a return at `now` has been away long enough to tell what moved since `seen`. */
+export function isReturnAfterAway(
+  seen: SeenSnapshot | null,
+  now: Instant,
+  returnAfterMs = DEFAULT_RETURN_AFTER_MS,
+): seen is SeenSnapshot {
+  return seen !== null && now.microsSince(seen.seenAt) >= returnAfterMs * 1000;
+}
+
+/** The card for the current figures against the seen ones; none when nothing of note moved. */
+export function sinceCardFor(
+  seen: SeenSnapshot,
+  current: PrincipalSnapshot,
+  now: Instant,
+  zone: TimeZone,
+): SinceCard | null {
+  const result = sinceLastLooked(seen.snapshot, current, zone);
+  if (result.kind !== 'changed' && result.kind !== 'otherDay') return null;
+  return { seenAt: seen.seenAt, heading: sinceHeading(seen.seenAt, now, zone), result };
+}
 
 /**
  * Keeps the figures the principal last saw and, on a return after long enough away, tells what
@@ -42,7 +66,8 @@ export const DEFAULT_LOOK_FOR_MS = 60_000;
  * between visits, so that the cache's clearing takes them for good.
  */
 export class SinceLastLookedTracker extends StateNotifier<SinceCard | null> {
-  private readonly options: Required<SinceLastLookedTrackerOptions>;
+  private readonly options: Required<Omit<SinceLastLookedTrackerOptions, 'startSeen'>>;
+  private startSeen: SeenSnapshot | null | undefined;
   private foregroundSince: Instant | null = null;
   /** The figures a return compares with, from the return until the principal has looked. */
   private baseline: SeenSnapshot | null = null;
@@ -53,12 +78,14 @@ export class SinceLastLookedTracker extends StateNotifier<SinceCard | null> {
 
   constructor(options: SinceLastLookedTrackerOptions) {
     super(null);
+    const { startSeen, ...rest } = options;
     this.options = {
       seenAfterMs: DEFAULT_SEEN_AFTER_MS,
       returnAfterMs: DEFAULT_RETURN_AFTER_MS,
       lookForMs: DEFAULT_LOOK_FOR_MS,
-      ...options,
+      ...rest,
     };
+    this.startSeen = startSeen;
     this.unsubscribes = [
       options.snapshots.subscribe(() => this.tell()),
       options.session.subscribe((session) => {
@@ -109,9 +136,12 @@ export class SinceLastLookedTracker extends StateNotifier<SinceCard | null> {
 
   private async returned(visit: number, now: Instant): Promise<void> {
     if (this.baseline === null) {
-      const seen = await this.options.store.load();
+      // Read once at launch already when the first screen showed them: the same figures, no second read.
+      const given = this.startSeen;
+      this.startSeen = undefined;
+      const seen = given !== undefined ? given : await this.options.store.load();
       if (visit !== this.visit || this.isDisposed) return;
-      if (seen === null || now.microsSince(seen.seenAt) < this.options.returnAfterMs * 1000) return;
+      if (!isReturnAfterAway(seen, now, this.options.returnAfterMs)) return;
       this.baseline = seen;
     }
     this.tell();
@@ -127,20 +157,19 @@ export class SinceLastLookedTracker extends StateNotifier<SinceCard | null> {
       return;
     }
     const { clock } = this.options;
-    const result = sinceLastLooked(seen.snapshot, current, clock.zone());
+    const card = sinceCardFor(seen, current, clock.now(), clock.zone());
     const before = this.state;
-    if (result.kind !== 'changed' && result.kind !== 'otherDay') {
+    if (card === null) {
       this.state = null;
       return;
     }
-    const heading = sinceHeading(seen.seenAt, clock.now(), clock.zone());
     const same =
       before !== null &&
-      before.heading === heading &&
-      before.result.kind === result.kind &&
-      before.result.lines.join('\n') === result.lines.join('\n');
+      before.heading === card.heading &&
+      before.result.kind === card.result.kind &&
+      before.result.lines.join('\n') === card.result.lines.join('\n');
     if (same) return;
-    this.state = { seenAt: seen.seenAt, heading, result };
+    this.state = card;
     // The principal gets a whole minute with the card from when it first shows.
     if (before === null && this.lookTimer !== null) this.startLook();
   }

@@ -7,6 +7,8 @@ export interface TodaysCurveRecorderOptions {
   snapshots: ObservableValue<PrincipalSnapshot | null>;
   session: ObservableValue<{ readonly isAuthenticated: boolean; readonly isLoading: boolean }>;
   clock: Clock;
+  /** Today's curve as the first screen read it at launch: the recorder starts from it. */
+  startCurve?: TodaysCurve | null;
 }
 
 /** Signed in, or not yet known: a start-up still reading the session keeps its curve. */
@@ -26,11 +28,14 @@ export class TodaysCurveRecorder extends StateNotifier<TodaysCurve | null> {
   private readonly unsubscribes: (() => void)[];
 
   constructor(options: TodaysCurveRecorderOptions) {
-    super(null);
+    super(options.startCurve ?? null);
     this.options = options;
-    this.queue = options.store.load().then((stored) => {
-      if (!this.isDisposed && holdsSession(options.session.getState())) this.state = stored;
-    });
+    this.queue =
+      options.startCurve !== undefined
+        ? Promise.resolve()
+        : options.store.load().then((stored) => {
+            if (!this.isDisposed && holdsSession(options.session.getState())) this.state = stored;
+          });
     this.unsubscribes = [
       options.snapshots.subscribe((snapshot) => {
         if (snapshot !== null) this.enqueue(snapshot);

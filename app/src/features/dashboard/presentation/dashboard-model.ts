@@ -2,6 +2,8 @@ import type { MonitorConnectionState } from '@orvane/principal-core';
 import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 
 export const dashboardSubtitle = 'Orvane Principal Portal';
+export const SETTINGS_LABEL = 'Settings';
+export const SHARE_BRIEF_LABEL = "Share today's brief";
 export const staleBannerText = `Data is older than ${EXPIRED_DATA_HOURS} hours. Values are locked until a live connection is re-established.`;
 export const waitingLine = 'Connecting to school server and fetching live metrics...';
 export const frozenBannerText =

@@ -7,13 +7,10 @@ import {
   type TimeZone,
 } from '@orvane/principal-snapshot';
 import { memo, useEffect, useRef, useState } from 'react';
-import { Image, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
-import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
 import { FeesMonitorCard } from '@/features/dashboard/presentation/cards/fees-monitor-card';
-import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
-import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
 import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
 import { SignOutRetryBanner } from '@/features/dashboard/presentation/sign-out-retry-banner';
@@ -30,19 +27,18 @@ import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
+import { CardColumnView, dashboardLayout, FirstScreenCards, StaleBannerView } from './dashboard-first-cards';
 import {
   dashboardSchoolName,
-  dashboardSubtitle,
   figuresFrozen,
   frozenBannerAction,
   frozenBannerText,
   leaveDashboardFor,
-  staleBannerText,
+  SETTINGS_LABEL,
   waitingLine,
 } from './dashboard-model';
+import { CONTENT_MAX_WIDTH, DashboardTopBarView } from './dashboard-top-bar';
 import { ShareBriefButton } from './share-brief-button';
-
-const emblem = require('../../../../assets/images/orvane_emblem.png');
 
 /** The executive dashboard: top bar, then the waiting panel or the column of cards. */
 export function PrincipalDashboardScreen() {
@@ -63,7 +59,7 @@ export function PrincipalDashboardScreen() {
   return (
     <View style={principalStyles.screen} testID="dashboard-screen">
       <DashboardTopBar title={dashboardSchoolName(snapshot, session.schoolName)} />
-      <View style={styles.body} role="main">
+      <View style={dashboardLayout.body} role="main">
         <SignOutRetryBanner />
         {figuresFrozen(connectionState) && snapshot !== null ? (
           <FrozenBanner onRepair={() => navigation.push('/setup')} />
@@ -82,29 +78,11 @@ export function PrincipalDashboardScreen() {
 const DashboardTopBar = memo(function DashboardTopBar({ title }: { title: string }) {
   const navigation = useAppNavigation();
   return (
-    <View style={styles.topBarBand} role="banner">
-      <View style={styles.topBar}>
-        <Image
-          source={emblem}
-          style={styles.emblem}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          aria-hidden
-        />
-        <View style={styles.titles}>
-          {/* The whole name, on as many lines as it needs: it is the principal's check of the school. */}
-          <Text style={principalStyles.topBarTitle} role="heading" aria-level={1} testID="dashboard-title">
-            {title}
-          </Text>
-          <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
-        </View>
-        <View style={styles.topBarActions}>
-          <ConnectionStatusBadge />
-          <ShareBriefButton />
-          <IconAction icon="cog" tooltip="Settings" onPress={() => navigation.push('/settings')} />
-        </View>
-      </View>
-    </View>
+    <DashboardTopBarView title={title}>
+      <ConnectionStatusBadge />
+      <ShareBriefButton />
+      <IconAction icon="cog" tooltip={SETTINGS_LABEL} onPress={() => navigation.push('/settings')} />
+    </DashboardTopBarView>
   );
 });
 
@@ -194,25 +172,15 @@ function CardColumn({
   };
 
   return (
-    <ScrollView
-      testID="card-column"
-      contentContainerStyle={styles.column}
-      alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={palette.accent}
-          colors={[palette.accent]}
-          progressBackgroundColor={palette.cardSurface}
-        />
-      }
-    >
-      <StaleBanner snapshot={snapshot} />
-      <KpiHeadlineStrip snapshot={snapshot} deviceDay={deviceDay} />
-      <SinceLastLookedCard />
-      <NeedsAttentionCard snapshot={snapshot} now={now} />
-      <AttendanceMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
+    <CardColumnView refreshing={refreshing} onRefresh={onRefresh}>
+      <FirstScreenCards
+        snapshot={snapshot}
+        now={now}
+        zone={zone}
+        curve={curve}
+        staleBanner={<StaleBanner snapshot={snapshot} />}
+        sinceCard={<SinceLastLookedCard />}
+      />
       {belowFirstScreen && (
         <>
           <ClassAttendanceCard snapshot={snapshot} />
@@ -222,45 +190,17 @@ function CardColumn({
           <StaffSystemCard snapshot={snapshot} zone={zone} />
         </>
       )}
-    </ScrollView>
+    </CardColumnView>
   );
 }
 
 /** Shown once the figures are two hours old, also when no new snapshot comes to redraw the column. */
 function StaleBanner({ snapshot }: { snapshot: PrincipalSnapshot }) {
   const now = useMinuteClock(snapshot.generated_at);
-  if (!snapshot.isExpiredData(now)) return null;
-  return (
-    <View style={styles.staleBanner} testID="stale-banner">
-      <MaterialIcons aria-hidden name="warning" size={20} color={palette.danger} />
-      <Text style={styles.staleText}>{staleBannerText}</Text>
-    </View>
-  );
+  return <StaleBannerView shown={snapshot.isExpiredData(now)} />;
 }
 
-/** On a wide screen the dashboard is a column of this width in the middle, not edge to edge. */
-const CONTENT_MAX_WIDTH = 960;
-
 const styles = StyleSheet.create({
-  topBarBand: { backgroundColor: palette.background },
-  topBar: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 8,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
-  emblem: { width: 36, height: 36 },
-  // Below this width the actions move to a line of their own, so the name is never squeezed into a
-  // column a few letters wide.
-  titles: { flex: 1, minWidth: 120 },
-  topBarActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginLeft: 'auto' },
-  body: { flex: 1 },
   frozenBand: {
     paddingHorizontal: 16,
     paddingTop: 8,
@@ -279,7 +219,6 @@ const styles = StyleSheet.create({
   },
   frozenLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   frozenText: { flex: 1, color: palette.danger, fontSize: 13, fontWeight: '600', lineHeight: 18 },
-  subtitle: { color: palette.secondaryText, fontSize: 12 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 14 },
   waitingBadge: {
     width: 80,
@@ -292,23 +231,4 @@ const styles = StyleSheet.create({
   waitingTitle: { color: palette.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
   waitingLine: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
   retryButton: { marginTop: 8 },
-  column: {
-    padding: 16,
-    gap: 16,
-    paddingBottom: 40,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
-  staleBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.danger, 0.3),
-    backgroundColor: withOpacity(palette.danger, 0.12),
-  },
-  staleText: { flex: 1, color: palette.danger, fontSize: 13, fontWeight: '600' },
 });

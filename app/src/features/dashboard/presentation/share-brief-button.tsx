@@ -4,9 +4,10 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { useIsMounted, useRoot } from '@/shell/providers/root-context';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { IconAction } from '@/shell/ui/icon-action';
+import { SHARE_BRIEF_LABEL } from './dashboard-model';
 import { type ShareOutcome, shareText } from './share-text';
 
-export const SHARE_BRIEF_LABEL = "Share today's brief";
+export { SHARE_BRIEF_LABEL } from './dashboard-model';
 export const BRIEF_TITLE = "Today's brief";
 export const BRIEF_COPIED = "Today's brief copied to the clipboard.";
 export const SHARE_UNAVAILABLE = 'Sharing is not available here.';

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { SinceCard } from '@orvane/principal-core';
 import { StyleSheet, Text, View } from 'react-native';
 import { CardFrame } from '@/features/dashboard/presentation/cards/card-parts';
 import { palette } from '@/shell/theme/principal-theme';
@@ -10,6 +11,11 @@ export const DISMISS_SINCE_LABEL = 'Dismiss what moved since you looked';
 /** Above "Needs Attention" after a return: what moved since the principal last looked. */
 export function SinceLastLookedCard() {
   const { card, dismiss } = useSinceCard();
+  return <SinceCardView card={card} onDismiss={dismiss} />;
+}
+
+/** The card as drawn, for the dashboard and for the first screen before the app has loaded. */
+export function SinceCardView({ card, onDismiss }: { card: SinceCard | null; onDismiss: () => void }) {
   if (card === null) return null;
   return (
     <CardFrame testID="since-card">
@@ -18,7 +24,7 @@ export function SinceLastLookedCard() {
         <Text style={styles.title} role="heading" aria-level={2} testID="since-heading">
           {card.heading}
         </Text>
-        <IconAction icon="close" tooltip={DISMISS_SINCE_LABEL} onPress={dismiss} testID="since-dismiss" />
+        <IconAction icon="close" tooltip={DISMISS_SINCE_LABEL} onPress={onDismiss} testID="since-dismiss" />
       </View>
       <View style={styles.lines} role="list">
         {card.result.lines.map((line) => (

@@ -3,6 +3,7 @@ import type { PrincipalSnapshot, TimeZone, TodaysCurve } from '@orvane/principal
 import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { palette } from '@/shell/theme/principal-theme';
+import { IconBox } from '@/shell/ui/icon-box';
 import {
   attendanceHeadline,
   compositionSegments,
@@ -66,7 +67,9 @@ export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMoni
       <Divider />
       <View style={styles.footer}>
         <View style={styles.footerItem}>
-          <MaterialIcons aria-hidden name="school" size={16} color={palette.secondaryText} />
+          <IconBox size={16}>
+            <MaterialIcons aria-hidden name="school" size={16} color={palette.secondaryText} />
+          </IconBox>
           <Text style={styles.footerText}>{teachersLine(snapshot)}</Text>
         </View>
         {markedShare !== null && <Text style={styles.footerText}>{markedShare}</Text>}

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
+import { IconBox } from '@/shell/ui/icon-box';
 import type { IconName } from '../icon-name';
 import { clampUnit } from './card-format';
 
@@ -28,7 +29,9 @@ export const CardHeader = memo(function CardHeader({
 }) {
   return (
     <View style={styles.header}>
-      <MaterialIcons aria-hidden name={icon} size={20} color={iconColor} testID={`icon-${icon}`} />
+      <IconBox size={20}>
+        <MaterialIcons aria-hidden name={icon} size={20} color={iconColor} testID={`icon-${icon}`} />
+      </IconBox>
       <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
@@ -57,7 +60,11 @@ export const TintedPill = memo(function TintedPill({
     borderOpacity === undefined ? {} : { borderWidth: 1, borderColor: withOpacity(color, borderOpacity) };
   return (
     <View style={[styles.pill, { backgroundColor: withOpacity(color, fillOpacity) }, border]} testID={testID}>
-      {icon && <MaterialIcons aria-hidden name={icon} size={13} color={color} testID={`icon-${icon}`} />}
+      {icon && (
+        <IconBox size={13}>
+          <MaterialIcons aria-hidden name={icon} size={13} color={color} testID={`icon-${icon}`} />
+        </IconBox>
+      )}
       <Text style={[styles.pillText, { color }]}>{text}</Text>
     </View>
   );

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
+import { IconBox } from '@/shell/ui/icon-box';
 import { AgainstNormalLine } from './against-normal-line';
 import { kpiNormalLines, type NormalLine } from './against-normal-model';
 import { memoOnEqualProps } from './equal-props-memo';
@@ -49,13 +50,15 @@ const MetricItem = memoOnEqualProps(function MetricItem({
     <View style={[styles.tile, style]} testID={`kpi-tile-${tile.label}`}>
       <View style={styles.topRow}>
         <Text style={styles.label}>{tile.label}</Text>
-        <MaterialIcons
-          aria-hidden
-          name={tile.icon}
-          size={18}
-          color={tile.accent}
-          testID={`icon-${tile.icon}`}
-        />
+        <IconBox size={18}>
+          <MaterialIcons
+            aria-hidden
+            name={tile.icon}
+            size={18}
+            color={tile.accent}
+            testID={`icon-${tile.icon}`}
+          />
+        </IconBox>
       </View>
       <FitText style={styles.value} minFontSize={15} testID={`kpi-value-${tile.label}`}>
         {tile.value}

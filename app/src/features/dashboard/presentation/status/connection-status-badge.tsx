@@ -3,10 +3,11 @@ import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
-import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { PrimaryButton } from '@/shell/ui/primary-button';
+import { badgeHitArea, ConnectionBadgePill } from './connection-badge-pill';
 import {
   connectionBadgeLook,
   connectionStateDescription,
@@ -51,24 +52,9 @@ export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
         accessibilityRole="button"
         accessibilityLabel={`Connection: ${look.label}`}
         testID="connection-badge"
-        style={styles.hitArea}
+        style={badgeHitArea}
       >
-        <View
-          testID="connection-badge-pill"
-          style={[
-            styles.pill,
-            { backgroundColor: withOpacity(look.color, 0.12), borderColor: withOpacity(look.color, 0.3) },
-          ]}
-        >
-          <MaterialIcons
-            aria-hidden
-            name={look.icon}
-            size={14}
-            color={look.color}
-            testID={`icon-${look.icon}`}
-          />
-          <Text style={[styles.label, { color: look.color }]}>{look.label}</Text>
-        </View>
+        <ConnectionBadgePill state={state} />
       </Pressable>
       <BottomSheet
         visible={sheetState !== null}
@@ -97,18 +83,6 @@ export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
 });
 
 const styles = StyleSheet.create({
-  // The pill is drawn small; the tap target around it is at least 44 x 44.
-  hitArea: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 5,
-    borderRadius: 999,
-    borderWidth: 1,
-  },
-  label: { fontSize: 12, fontWeight: '600' },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   headingText: { color: palette.text, fontSize: 18, fontWeight: '700' },
   box: {

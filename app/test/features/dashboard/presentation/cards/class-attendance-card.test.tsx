@@ -7,7 +7,8 @@ import {
   classRowColor,
   classRowText,
 } from '@/features/dashboard/presentation/cards/class-attendance-model';
-import { darkTheme, palette } from '@/shell/theme/principal-theme';
+import { darkTheme } from '@/shell/theme/paper-theme';
+import { palette } from '@/shell/theme/principal-theme';
 
 const row = (class_name: string, present: number, absent: number, enrolled = present + absent) => ({
   class_name,

@@ -1,0 +1,119 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  deviceCalendarDay,
+  type Instant,
+  type PrincipalSnapshot,
+  type TimeZone,
+  type TodaysCurve,
+} from '@orvane/principal-snapshot';
+import type { ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
+import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
+import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
+import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { IconBox } from '@/shell/ui/icon-box';
+import { staleBannerText } from './dashboard-model';
+import { CONTENT_MAX_WIDTH } from './dashboard-top-bar';
+
+/**
+ * The head of the card column, what a phone shows before any scrolling: drawn by the dashboard and,
+ * from what was stored, by the first screen before the rest of the app has loaded, with the same
+ * parts. The stale banner and "Since you last looked" come in as elements: the dashboard's follow
+ * the clock and the session, the first screen's are drawn once.
+ */
+export function FirstScreenCards({
+  snapshot,
+  now,
+  zone,
+  curve,
+  staleBanner,
+  sinceCard,
+}: {
+  snapshot: PrincipalSnapshot;
+  now: Instant;
+  zone: TimeZone;
+  curve: TodaysCurve | null;
+  staleBanner: ReactNode;
+  sinceCard: ReactNode;
+}) {
+  return (
+    <>
+      {staleBanner}
+      <KpiHeadlineStrip snapshot={snapshot} deviceDay={deviceCalendarDay(now, zone)} />
+      {sinceCard}
+      <NeedsAttentionCard snapshot={snapshot} now={now} />
+      <AttendanceMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
+    </>
+  );
+}
+
+/** Above the cards once the figures are two hours old. */
+export function StaleBannerView({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <View style={styles.staleBanner} testID="stale-banner">
+      <IconBox size={20}>
+        <MaterialIcons aria-hidden name="warning" size={20} color={palette.danger} />
+      </IconBox>
+      <Text style={styles.staleText}>{staleBannerText}</Text>
+    </View>
+  );
+}
+
+/** The column of cards: it scrolls and can always be pulled down to refresh. */
+export function CardColumnView({
+  refreshing,
+  onRefresh,
+  children,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <ScrollView
+      testID="card-column"
+      contentContainerStyle={dashboardLayout.column}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={palette.accent}
+          colors={[palette.accent]}
+          progressBackgroundColor={palette.cardSurface}
+        />
+      }
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+/** The body under the top bar and the column of cards in it. */
+export const dashboardLayout = StyleSheet.create({
+  body: { flex: 1 },
+  column: {
+    padding: 16,
+    gap: 16,
+    paddingBottom: 40,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
+});
+
+const styles = StyleSheet.create({
+  staleBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(palette.danger, 0.3),
+    backgroundColor: withOpacity(palette.danger, 0.12),
+  },
+  staleText: { flex: 1, color: palette.danger, fontSize: 13, fontWeight: '600' },
+});

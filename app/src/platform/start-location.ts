@@ -1,0 +1,4 @@
+/** Overridden per platform; elsewhere (tests) a plain start. */
+export async function readStartLocation(): Promise<string> {
+  return '/';
+}

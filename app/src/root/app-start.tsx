@@ -1,0 +1,103 @@
+import { type FirstScreen, readFirstScreen, thrownText } from '@orvane/principal-core';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { CachedDashboard } from '@/features/dashboard/presentation/cached-dashboard';
+import { afterNextPaint } from '@/platform/after-next-paint';
+import { readStartLocation } from '@/platform/start-location';
+import { createStartStores } from '@/platform/start-stores';
+import { StartupSplash } from '@/shell/ui/startup-splash';
+import { AppStartContext, type AppStartHandoff } from './app-start-context';
+
+const WHOLE_APP: FirstScreen = { kind: 'app' };
+
+const loadApp = async (): Promise<ComponentType> => (await import('./full-app')).FullApp;
+
+/**
+ * The root the platform runs. It reads what is stored and, where the principal would land on the
+ * dashboard with figures, paints the cached dashboard with plain components first; then it loads
+ * the rest of the app, which starts under that first screen and takes over once its own screens
+ * stand drawn. In every other case it loads the app at once, showing the start-up splash meanwhile.
+ */
+export function AppStart() {
+  const [stores] = useState(createStartStores);
+  const [first, setFirst] = useState<FirstScreen | null>(null);
+  const [App, setApp] = useState<ComponentType | null>(null);
+  const [takenOver, setTakenOver] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    readStartLocation()
+      .then((location) => readFirstScreen(stores, location))
+      .catch((error: unknown) => {
+        stores.log.debug(
+          `[AppStart] Start location could not be read, starting the app: ${thrownText(error)}`,
+        );
+        return WHOLE_APP;
+      })
+      .then((decided) => {
+        if (mounted) setFirst(decided);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [stores]);
+
+  useEffect(() => {
+    if (first === null) return;
+    let mounted = true;
+    const load = () => {
+      loadApp().then(
+        (Loaded) => {
+          if (mounted) setApp(() => Loaded);
+        },
+        (error: unknown) => stores.log.debug(`[AppStart] Error loading the app: ${thrownText(error)}`),
+      );
+    };
+    // The first screen reaches the screen before the rest of the app is fetched and evaluated.
+    if (first.kind === 'cachedDashboard') afterNextPaint(load);
+    else load();
+    return () => {
+      mounted = false;
+    };
+  }, [first, stores]);
+
+  const handoff = useMemo<AppStartHandoff>(
+    () => ({
+      stores,
+      startReads: first?.kind === 'cachedDashboard' ? first : null,
+      takeOver: () => setTakenOver(true),
+    }),
+    [stores, first],
+  );
+  // One element for the app's whole life, so that the first screen going redraws none of it.
+  const app = useMemo(() => (App === null ? null : <App />), [App]);
+  const cached = first?.kind === 'cachedDashboard' && !takenOver ? first : null;
+
+  return (
+    <View style={styles.fill}>
+      {app !== null && (
+        <AppStartContext.Provider value={handoff}>
+          {/* Under the first screen the app is neither seen nor offered to a screen reader. */}
+          <View
+            style={styles.fill}
+            aria-hidden={cached !== null}
+            importantForAccessibility={cached !== null ? 'no-hide-descendants' : 'auto'}
+          >
+            {app}
+          </View>
+        </AppStartContext.Provider>
+      )}
+      {cached !== null ? (
+        <View style={StyleSheet.absoluteFill}>
+          <CachedDashboard reads={cached} now={stores.clock.now()} zone={stores.clock.zone()} />
+        </View>
+      ) : app === null ? (
+        <StartupSplash />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,52 @@
+import type { Clock } from '../platform/clock';
+import type { SessionConfig } from './principal-auth-notifier';
+
+/** The pairing and the session as stored, judged at one reading of the clock. */
+export interface StoredSession {
+  isPaired: boolean;
+  isAuthenticated: boolean;
+  username: string | null;
+  schoolName: string | null;
+  schoolCode: string | null;
+}
+
+type StoredSessionConfig = Pick<
+  SessionConfig,
+  | 'getServerHost'
+  | 'getPinnedCertFingerprint'
+  | 'getCloudDeviceToken'
+  | 'getCloudUrl'
+  | 'getAccessToken'
+  | 'getTokenExpiresAt'
+  | 'getSchoolName'
+  | 'getSchoolCode'
+  | 'getSavedUsername'
+>;
+
+const isFilled = (value: string | null): value is string => value !== null && value !== '';
+
+/**
+ * Paired: a school address with its pin, or a cloud relay with its device token. Signed in: a
+ * token whose expiry is still ahead (an expiry equal to now has passed; an empty token still
+ * counts as a token). A store failure rejects; the caller decides what that means.
+ */
+export async function readStoredSession(config: StoredSessionConfig, clock: Clock): Promise<StoredSession> {
+  const host = await config.getServerHost();
+  const fingerprint = await config.getPinnedCertFingerprint();
+  const cloudDeviceToken = await config.getCloudDeviceToken();
+  const cloudUrl = await config.getCloudUrl();
+  const isPaired =
+    (isFilled(host) && isFilled(fingerprint)) || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
+  const accessToken = await config.getAccessToken();
+  const expiresAt = await config.getTokenExpiresAt();
+  const schoolName = await config.getSchoolName();
+  const schoolCode = await config.getSchoolCode();
+  const username = await config.getSavedUsername();
+  return {
+    isPaired,
+    isAuthenticated: accessToken !== null && expiresAt !== null && clock.now().isBefore(expiresAt),
+    username,
+    schoolName,
+    schoolCode,
+  };
+}

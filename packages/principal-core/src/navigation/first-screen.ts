@@ -1,0 +1,91 @@
+import type { PrincipalSnapshot, TodaysCurve } from '@orvane/principal-snapshot';
+import { PrincipalAuthState } from '../auth/principal-auth-state';
+import { readStoredSession, type StoredSession } from '../auth/stored-session';
+import { PrincipalAppConfig } from '../config/principal-app-config';
+import { errorText } from '../helpers/error-text';
+import { MonitorRepository } from '../monitor/monitor-repository';
+import { type SeenSnapshot, SeenSnapshotStore } from '../monitor/seen-snapshot-store';
+import { TodaysCurveStore } from '../monitor/todays-curve-store';
+import type { Platform } from '../platform/platform';
+import { createPrincipalRouter } from './principal-router';
+import { pathOf } from './redirect-rule';
+
+/**
+ * What the app can paint before the router and the screens are loaded: the cached dashboard when
+ * the stored state says the principal would land there with figures, else nothing (the whole app
+ * starts and decides as usual).
+ */
+export type FirstScreen = ({ readonly kind: 'cachedDashboard' } & StartReads) | { readonly kind: 'app' };
+
+/** What the first screen read and showed; the app's feeds start from it instead of reading again. */
+export interface StartReads {
+  readonly snapshot: PrincipalSnapshot;
+  /** The figures the principal last saw, for "Since you last looked". */
+  readonly seen: SeenSnapshot | null;
+  /** Today's stored curve. */
+  readonly curve: TodaysCurve | null;
+}
+
+export interface FirstScreenInputs {
+  session: StoredSession;
+  biometricEnabled: boolean;
+  snapshot: PrincipalSnapshot | null;
+  seen?: SeenSnapshot | null;
+  curve?: TodaysCurve | null;
+  /** The location the platform opened the app at ("/" or "" for a plain start). */
+  startLocation: string;
+}
+
+const APP: FirstScreen = Object.freeze({ kind: 'app' });
+
+/**
+ * The cached dashboard only where the navigation rules would place a signed-in principal on
+ * "/dashboard" from this start location, with a snapshot to show, and with the biometric
+ * preference off: where the lock may close, nothing of the dashboard is painted before it.
+ */
+export function firstScreenFor(inputs: FirstScreenInputs): FirstScreen {
+  const { session, snapshot } = inputs;
+  if (!session.isPaired || !session.isAuthenticated || inputs.biometricEnabled || snapshot === null)
+    return APP;
+  const state = new PrincipalAuthState({ ...session, isLoading: false, errorMessage: null });
+  const router = createPrincipalRouter(state, inputs.startLocation);
+  return pathOf(router.resolve(router.initialLocation)) === '/dashboard'
+    ? Object.freeze({
+        kind: 'cachedDashboard',
+        snapshot,
+        seen: inputs.seen ?? null,
+        curve: inputs.curve ?? null,
+      })
+    : APP;
+}
+
+/**
+ * Reads what the decision needs from the stores: the pairing, the session and its expiry, the
+ * biometric preference and the cached snapshot. Any store failure means the whole app starts,
+ * which reads and reports the stores itself.
+ */
+export async function readFirstScreen(
+  platform: Pick<Platform, 'secureStore' | 'preferences' | 'clock' | 'log'>,
+  startLocation: string,
+): Promise<FirstScreen> {
+  const config = new PrincipalAppConfig({
+    secureStore: platform.secureStore,
+    preferences: platform.preferences,
+    clock: platform.clock,
+  });
+  try {
+    const session = await readStoredSession(config, platform.clock);
+    if (!session.isPaired || !session.isAuthenticated) return APP;
+    const biometricEnabled = await config.isBiometricEnabled();
+    if (biometricEnabled) return APP;
+    const snapshot = await new MonitorRepository(platform).loadCachedSnapshot();
+    if (snapshot === null) return APP;
+    // Both stores never throw: what cannot be read is none, as for the app.
+    const seen = await new SeenSnapshotStore(platform).load();
+    const curve = await new TodaysCurveStore(platform).load();
+    return firstScreenFor({ session, biometricEnabled, snapshot, seen, curve, startLocation });
+  } catch (error) {
+    platform.log.debug(`[FirstScreen] Stored state could not be read, starting the app: ${errorText(error)}`);
+    return APP;
+  }
+}
