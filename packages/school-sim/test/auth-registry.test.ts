@@ -45,7 +45,7 @@ describe('the per-username back-off under a flood', () => {
    * 10 simulated minutes.
    */
   async function checksInTenMinutes(junkPerGuess: number, junkWithChallenge: number) {
-    const r = await inProcessRegistry({ maxTrackedSignInKeys: 12 });
+    const r = await inProcessRegistry({ maxTrackedSignInKeys: 6 });
     const end = r.clock.ms + 10 * MINUTE;
     const junkDevice = newDevice();
     let checked = 0;
@@ -70,7 +70,7 @@ describe('the per-username back-off under a flood', () => {
 
   it.each([
     ['junk without a challenge', 40, 0],
-    ['junk that holds a real challenge', 0, 4],
+    ['junk that holds a real challenge', 0, 2],
   ])(
     'holds its pace of 24 checks in 10 minutes against %s',
     async (_, junkPerGuess, junkWithChallenge) => {
