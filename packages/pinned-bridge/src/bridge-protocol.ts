@@ -36,8 +36,10 @@ export type BridgeError =
   | { kind: 'timeout'; message: string }
   | { kind: 'tooLarge'; message: string; limitBytes: number; declaredBytes: number | null }
   | { kind: 'failed'; message: string }
-  /** The bridge itself refused: no secret, a foreign caller, a target it will not connect to. */
-  | { kind: 'refused'; message: string };
+  /** The bridge itself refused: no secret, a foreign caller, a malformed message. */
+  | { kind: 'refused'; message: string }
+  /** A school server the bridge does not relay to; `target` is its "host:port". */
+  | { kind: 'notRelayed'; message: string; target: string };
 
 export type RequestAnswer =
   | { ok: true; status: number; headers: Record<string, string>; bodyBase64: string }
@@ -198,6 +200,10 @@ export function readBridgeError(value: unknown): BridgeError | null {
     if (typeof limitBytes !== 'number' || (declaredBytes !== null && typeof declaredBytes !== 'number'))
       return null;
     return { kind: 'tooLarge', message: value.message, limitBytes, declaredBytes };
+  }
+  if (value.kind === 'notRelayed') {
+    if (typeof value.target !== 'string') return null;
+    return { kind: 'notRelayed', message: value.message, target: value.target };
   }
   if (value.kind === 'timeout' || value.kind === 'failed' || value.kind === 'refused')
     return { kind: value.kind, message: value.message };

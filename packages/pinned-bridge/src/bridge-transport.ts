@@ -12,6 +12,7 @@ import {
   type PinnedWebSocketOptions,
   ResponseTooLargeError,
   readFetchBody,
+  TargetRefusedError,
   TimeoutError,
   utf8ByteLength,
   WebSocketChannel,
@@ -66,6 +67,11 @@ export interface BridgeTransportOptions {
   WebSocket?: WebSocketConstructor;
 }
 
+/** What the principal reads when the preview is asked for a school server it was not started for. */
+export function notRelayedMessage(target: string): string {
+  return `This preview relays only to its simulated school and to servers named with \`npm start -- --allow host:port\`; restart it with \`--allow ${target}\` to use this one.`;
+}
+
 /** The bridge refused or could not be reached: no request reached the school server. */
 export class BridgeUnavailableError extends Error {
   constructor(message: string) {
@@ -101,6 +107,8 @@ function failureOf(error: BridgeError, pin: string, onPinMismatch?: (actual: str
       return new ResponseTooLargeError(error.limitBytes, error.declaredBytes);
     case 'refused':
       return new BridgeUnavailableError(`The pinned TLS bridge refused: ${error.message}`);
+    case 'notRelayed':
+      return new TargetRefusedError(error.target, notRelayedMessage(error.target));
     default:
       return new Error(error.message);
   }

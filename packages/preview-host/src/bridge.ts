@@ -62,6 +62,8 @@ export interface Bridge {
 }
 
 type Refusal = { status: number; message: string };
+/** A school server outside the allowed list; the page tells the principal how to allow it. */
+type TargetRefusal = Refusal & { target: string };
 
 /** How a failure of the pinned transport travels to the page, which rebuilds the same error. */
 export function bridgeErrorOf(error: unknown): BridgeError {
@@ -165,10 +167,11 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       return { status: 403, message: 'This page may not use the bridge' };
     return null;
   };
-  const targetRefusal = (url: string): Refusal | null =>
-    relayAllowed(url, allowedTargets())
-      ? null
-      : { status: 403, message: `The bridge does not relay to ${targetAuthority(new URL(url))}` };
+  const targetRefusal = (url: string): TargetRefusal | null => {
+    if (relayAllowed(url, allowedTargets())) return null;
+    const target = targetAuthority(new URL(url));
+    return { status: 403, message: `The bridge does not relay to ${target}`, target };
+  };
   let requestsInFlight = 0;
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = originOf(req);
@@ -206,7 +209,10 @@ export async function startBridge(options: BridgeOptions = {}): Promise<Bridge> 
       return refused(400, error instanceof BridgeInputError ? error.message : 'The request is not JSON');
     }
     const target = targetRefusal(pinned.url);
-    if (target !== null) return refused(target.status, target.message);
+    if (target !== null) {
+      const error = { kind: 'notRelayed', message: target.message, target: target.target } as const;
+      return sendJson(res, target.status, { ok: false, error }, cors);
+    }
     if (requestsInFlight >= maxConcurrentRequests)
       return refused(503, `The bridge is busy: at most ${maxConcurrentRequests} requests at a time`);
     requestsInFlight++;
@@ -315,7 +321,7 @@ function relay(
   page: WebSocket,
   transport: PinnedTransport,
   openMessageTimeoutMs: number,
-  targetRefusal: (url: string) => Refusal | null,
+  targetRefusal: (url: string) => TargetRefusal | null,
 ): Promise<void> {
   let upstream: PinnedWebSocket | null = null;
   let pageClosed = false;
@@ -362,7 +368,7 @@ function relay(
     }
     const target = targetRefusal(options.url);
     if (target !== null) {
-      tell({ type: 'failed', error: { kind: 'refused', message: target.message } });
+      tell({ type: 'failed', error: { kind: 'notRelayed', message: target.message, target: target.target } });
       return finish();
     }
     let channel: PinnedWebSocket;

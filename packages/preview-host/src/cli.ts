@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { errorText } from '@orvane/principal-core';
+import { parseCliArgs, USAGE } from './cli-args';
 import { startPreviewSession } from './preview-session';
-import { parseRelayTarget } from './relay-targets';
 import { buildWebExport, REPO_ROOT } from './web-export';
 
 const PAGE_PORT = 8080;
@@ -9,29 +9,14 @@ const SCHOOL_PORT = 8182;
 /** The school day moves on by five minutes every half minute, so the live dashboard changes. */
 const TICK_MS = 30_000;
 
-const USAGE = 'Usage: npm start [-- --allow host:port ...]';
-
-/** The school servers named with --allow (repeatable), besides the simulated one. */
-function allowedTargetsOf(args: readonly string[]): string[] {
-  const targets: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '--allow') {
-      const value = args[++i];
-      if (value === undefined) throw new Error(`--allow needs a host:port\n${USAGE}`);
-      targets.push(parseRelayTarget(value));
-    } else if (arg.startsWith('--allow=')) {
-      targets.push(parseRelayTarget(arg.slice('--allow='.length)));
-    } else {
-      throw new Error(`Unknown argument "${arg}"\n${USAGE}`);
-    }
-  }
-  return targets;
-}
-
 async function main(): Promise<void> {
   const say = (line: string) => console.log(line);
-  const allowTargets = allowedTargetsOf(process.argv.slice(2));
+  const args = parseCliArgs(process.argv.slice(2));
+  if (args.help) {
+    say(USAGE);
+    return;
+  }
+  const { allowTargets } = args;
   const webRoot = await buildWebExport({ log: say });
   const terminal = process.stdin.isTTY === true;
   let stopping = false;

@@ -1,9 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import {
-  type BridgeTransportOptions,
-  BridgeUnavailableError,
-  createBridgeTransport,
-} from '@orvane/pinned-bridge';
+import { type BridgeTransportOptions, createBridgeTransport, notRelayedMessage } from '@orvane/pinned-bridge';
 import {
   type HostilePeer,
   listenLoopback,
@@ -16,6 +12,7 @@ import {
   type PinnedRequest,
   type PinnedTransport,
   type PinnedWebSocket,
+  TargetRefusedError,
 } from '@orvane/principal-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -83,8 +80,10 @@ describe('only the targets the host allowed are relayed', () => {
         () => null,
         (e: unknown) => e as Error,
       );
-      expect(error).toBeInstanceOf(BridgeUnavailableError);
-      expect(error?.message).toContain(`does not relay to 127.0.0.1:${stranger.port}`);
+      // Its own failure, which tells the principal how to start the preview for this server.
+      expect(error).toBeInstanceOf(TargetRefusedError);
+      expect(error).toMatchObject({ target: `127.0.0.1:${stranger.port}` });
+      expect(error?.message).toBe(notRelayedMessage(`127.0.0.1:${stranger.port}`));
       expect(error?.message).not.toContain(strangerCert.fingerprint);
       expect(stranger.connections).toBe(before);
     },

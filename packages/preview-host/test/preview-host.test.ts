@@ -158,7 +158,7 @@ describe('the page server', () => {
           );
       expect(await challenge(sim)).toBe(200);
       expect(await challenge(other)).toBe(200);
-      expect(await challenge(third)).toContain(`does not relay to 127.0.0.1:${third.port}`);
+      expect(await challenge(third)).toContain(`restart it with \`--allow 127.0.0.1:${third.port}\``);
       expect(third.requests()).toEqual([]);
     } finally {
       await Promise.all([told.stop(), other.stop(), third.stop()]);

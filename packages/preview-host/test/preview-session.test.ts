@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { KEYS_HINT } from '@orvane/school-sim';
+import { KEYS_HINT, qrText } from '@orvane/school-sim';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PreviewSession, startPreviewSession } from '../src/preview-session';
 
@@ -39,10 +39,11 @@ async function start(keys: PassThrough | null) {
 }
 
 /** Presses a key and waits until the session has said something about it. */
-async function press(keys: PassThrough, key: string, said: string[]) {
+/** Presses a key and waits for `lines` printed answers. */
+async function press(keys: PassThrough, key: string, said: string[], lines = 1) {
   const before = said.length;
   keys.write(key);
-  for (let i = 0; i < 200 && said.length === before; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 200 && said.length < before + lines; i++) await new Promise((r) => setTimeout(r, 10));
   return said.slice(before);
 }
 
@@ -62,9 +63,10 @@ describe('npm start', () => {
     const { session: s, said, quits } = await start(keys);
     const before = s.sim.fingerprint;
 
-    expect(await press(keys, 'r', said)).toEqual([
-      `Certificate rotated. New fingerprint: ${s.sim.fingerprint}`,
-    ]);
+    const rotated = await press(keys, 'r', said, 2);
+    expect(rotated[0]).toMatch(new RegExp(`^Certificate rotated. New fingerprint: ${s.sim.fingerprint}\n`));
+    expect(rotated[0]).toContain(JSON.stringify(s.sim.pairingPayload()));
+    expect(rotated[1]).toBe(await qrText(JSON.stringify(s.sim.pairingPayload())));
     expect(s.sim.fingerprint).not.toBe(before);
     expect(await press(keys, 'p', said)).toEqual(['Pushed the current snapshot to every live connection.']);
     expect(await press(keys, 'd', said)).toEqual(['Dropping 0 live connection(s).']);

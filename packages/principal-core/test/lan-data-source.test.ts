@@ -14,6 +14,7 @@ import {
   type PinnedTransport,
   type PinnedWebSocket,
   type PinnedWebSocketOptions,
+  TargetRefusedError,
   type WebSocketFrame,
 } from '../src/platform/pinned-transport';
 import type { StreamListener, Subscription } from '../src/stream';
@@ -558,6 +559,23 @@ describe('live stream', () => {
     channel.frame('{"type":"ping"}');
     expect(channel.sent.slice(1)).toEqual(['{"type":"pong"}']);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('a transport that will not connect to this server', () => {
+  it('tells the owner in its words, for a request and for the live stream, and fails the call', async () => {
+    const refusals: string[] = [];
+    const { source, transport } = setup({ onTargetRefused: (message) => refusals.push(message) });
+    const refused = new TargetRefusedError('192.168.1.20:8182', 'Not relayed: 192.168.1.20:8182');
+    transport.answers = [refused];
+    transport.openWith = async () => {
+      throw refused;
+    };
+    expect(await source.requestChallengeNonce()).toBeNull();
+    const seen: string[] = [];
+    (await source.connectWebSocket('t')).listen({ error: (e) => seen.push(e.message) });
+    expect(seen).toEqual(['Not relayed: 192.168.1.20:8182']);
+    expect(refusals).toEqual(['Not relayed: 192.168.1.20:8182', 'Not relayed: 192.168.1.20:8182']);
   });
 });
 

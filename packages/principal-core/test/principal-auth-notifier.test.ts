@@ -309,6 +309,7 @@ describe('login', () => {
         port: 9443,
         pinnedFingerprint: 'aa:bb',
         onCertificateMismatch: expect.any(Function),
+        onTargetRefused: expect.any(Function),
       },
     ]);
     expect(t.lan.calls).toEqual(['challenge', 'login nonce-1 head']);
@@ -598,6 +599,20 @@ describe('pairDevice', () => {
       errorMessage: 'Pairing failed: disk full',
     });
     expect(t.preferences.entries.get('pref_server_host')).toBe('h');
+  });
+});
+
+describe('a school server the transport will not connect to', () => {
+  it("is its own failure, in the transport's words, not a Wi-Fi matter", async () => {
+    const t = await setup(PAIRED_LAN);
+    const words =
+      'This preview relays only to its simulated school; restart it with --allow school.lan:9443.';
+    t.lan.requestChallengeNonce = async () => {
+      t.lan.args?.onTargetRefused?.(words);
+      return null;
+    };
+    expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+    expect(t.notifier.state).toMatchObject({ errorMessage: words, errorKind: null, isLoading: false });
   });
 });
 

@@ -2,9 +2,9 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import qrcode from 'qrcode-terminal';
 import { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
 import { KEYS_HINT, listenForSimKeys } from './keys';
+import { qrText } from './qr-text';
 import { startSchoolSim } from './sim';
 import type { SchoolSim } from './types';
 
@@ -27,10 +27,6 @@ function portOption(name: string, text: string | undefined, fallback: number): n
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
-}
-
-function qrText(text: string): Promise<string> {
-  return new Promise((resolve) => qrcode.generate(text, { small: true }, resolve));
 }
 
 async function main(): Promise<void> {

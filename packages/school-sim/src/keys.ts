@@ -1,3 +1,5 @@
+import { pairingCodeLines } from './details';
+import { qrText } from './qr-text';
 import type { SchoolSim } from './types';
 
 /** The line both command-line programs print when the keys are on. */
@@ -38,8 +40,16 @@ export function listenForSimKeys(
         sim.dropLiveConnections();
         return undefined;
       case 'r':
+        // Everything a new pairing needs, as at start: the fingerprint, the payload and its QR code.
         return sim.rotateCertificate().then(
-          (fingerprint) => options.say(`Certificate rotated. New fingerprint: ${fingerprint}`),
+          async (fingerprint) => {
+            options.say(
+              [`Certificate rotated. New fingerprint: ${fingerprint}`, '', ...pairingCodeLines(sim)].join(
+                '\n',
+              ),
+            );
+            options.say(await qrText(JSON.stringify(sim.pairingPayload())));
+          },
           (error: unknown) =>
             options.sayError(`Rotation failed: ${error instanceof Error ? error.message : String(error)}`),
         );

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenForSimKeys, type SchoolSim, startSchoolSim } from '../src/index';
+import { listenForSimKeys, pairingCodeLines, qrText, type SchoolSim, startSchoolSim } from '../src/index';
 import { type Device, newDevice, openLive, type Session, signIn } from './clients';
 
 describe('the single keys of the simulator', () => {
@@ -66,12 +66,18 @@ describe('the single keys of the simulator', () => {
     k.stop();
   });
 
-  it('"r" rotates the certificate and prints the new fingerprint', async () => {
+  it('"r" rotates the certificate and prints what pairing again needs: fingerprint, payload and its QR code', async () => {
     const k = keys();
     const before = sim.fingerprint;
     await k.press('r');
     expect(sim.fingerprint).not.toBe(before);
-    expect(k.said).toEqual([`Certificate rotated. New fingerprint: ${sim.fingerprint}`]);
+    const payload = JSON.stringify(sim.pairingPayload());
+    expect(payload).toContain(sim.fingerprint);
+    expect(k.said).toEqual([
+      [`Certificate rotated. New fingerprint: ${sim.fingerprint}`, '', ...pairingCodeLines(sim)].join('\n'),
+      await qrText(payload),
+    ]);
+    expect(k.said[0]).toContain(`  ${payload}`);
     k.stop();
   });
 

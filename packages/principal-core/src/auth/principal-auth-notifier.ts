@@ -183,14 +183,27 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       const onCertificateMismatch = () => {
         certificateMismatch = true;
       };
+      // Neither is it when the transport will not connect to this server at all: it says why.
+      let refusal: string | null = null;
+      const onTargetRefused = (message: string) => {
+        refusal = message;
+      };
       const lan = await attempt(
-        () => this.createLanClient({ host, port, pinnedFingerprint: fingerprint, onCertificateMismatch }),
+        () =>
+          this.createLanClient({
+            host,
+            port,
+            pinnedFingerprint: fingerprint,
+            onCertificateMismatch,
+            onTargetRefused,
+          }),
         note,
       );
       const nonce = lan === null ? null : await attempt(() => lan.requestChallengeNonce(), note);
       if (certificateMismatch) {
         return failed(CERTIFICATE_MISMATCH_MESSAGE, 'certificateMismatch');
       }
+      if (refusal !== null) return failed(refusal);
       if (lan === null || nonce === null) {
         return failed(UNREACHABLE_MESSAGE);
       }

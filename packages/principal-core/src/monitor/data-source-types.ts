@@ -47,6 +47,8 @@ export interface LanClientArgs {
   pinnedFingerprint: string;
   /** Told once per rejected certificate; the sign-in flow passes none. */
   onCertificateMismatch?: () => void;
+  /** Told when the transport will not connect to this server, with its words for the principal. */
+  onTargetRefused?: (message: string) => void;
 }
 
 export type LanClientFactory = (args: LanClientArgs) => LanClient;

@@ -5,11 +5,12 @@ import { maskSecrets } from '../helpers/mask-secrets';
 import { normalizePin } from '../helpers/pin-rule';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
-import type {
-  PinnedRequest,
-  PinnedTransport,
-  PinnedWebSocket,
-  WebSocketFrame,
+import {
+  type PinnedRequest,
+  type PinnedTransport,
+  type PinnedWebSocket,
+  TargetRefusedError,
+  type WebSocketFrame,
 } from '../platform/pinned-transport';
 import { SingleListenerStream, type Stream, type Subscription } from '../stream';
 import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
@@ -26,6 +27,8 @@ export interface LanDataSourceOptions {
   pinnedFingerprint: string;
   /** Told once per rejected certificate. */
   onCertificateMismatch?: () => void;
+  /** Told when the transport will not connect to this server at all. */
+  onTargetRefused?: (message: string) => void;
   transport: PinnedTransport;
   clock: Clock;
   log: Log;
@@ -66,6 +69,7 @@ export class LanDataSource implements LanClient {
   private readonly port: number;
   private readonly pin: string;
   private readonly onCertificateMismatch: (() => void) | undefined;
+  private readonly onTargetRefused: ((message: string) => void) | undefined;
   private readonly transport: PinnedTransport;
   private readonly clock: Clock;
   private lastRequestTime: Instant | null = null;
@@ -87,6 +91,7 @@ export class LanDataSource implements LanClient {
     this.port = options.port;
     this.pin = options.pinnedFingerprint;
     this.onCertificateMismatch = options.onCertificateMismatch;
+    this.onTargetRefused = options.onTargetRefused;
     this.transport = options.transport;
     this.clock = options.clock;
     this.log = scopedLog(options.log, 'LanDataSource');
@@ -196,12 +201,14 @@ export class LanDataSource implements LanClient {
       parseErrors.flush();
     });
     try {
-      const channel = await this.transport.openWebSocket({
-        url: this.url(LIVE_PATH, 'wss'),
-        pin: this.pin,
-        onPinMismatch: (actual) => this.reportMismatch(actual),
-        connectTimeoutMs: this.wsConnectTimeoutMs,
-      });
+      const channel = await this.transport
+        .openWebSocket({
+          url: this.url(LIVE_PATH, 'wss'),
+          pin: this.pin,
+          onPinMismatch: (actual) => this.reportMismatch(actual),
+          connectTimeoutMs: this.wsConnectTimeoutMs,
+        })
+        .catch((error: unknown) => this.reportRefusal(error));
       own = channel;
       this.channel = channel;
       this.channelParseErrors = parseErrors;
@@ -295,15 +302,23 @@ export class LanDataSource implements LanClient {
     body: string | undefined,
     responseHeadTimeoutMs: number,
   ) {
-    return this.transport.request({
-      method,
-      url: this.url(path, 'https'),
-      headers,
-      body,
-      pin: this.pin,
-      onPinMismatch: (actual) => this.reportMismatch(actual),
-      responseHeadTimeoutMs,
-    });
+    return this.transport
+      .request({
+        method,
+        url: this.url(path, 'https'),
+        headers,
+        body,
+        pin: this.pin,
+        onPinMismatch: (actual) => this.reportMismatch(actual),
+        responseHeadTimeoutMs,
+      })
+      .catch((error: unknown) => this.reportRefusal(error));
+  }
+
+  /** Passes the failure on, after telling the owner when the transport refused this server. */
+  private reportRefusal(error: unknown): never {
+    if (error instanceof TargetRefusedError) this.onTargetRefused?.(error.message);
+    throw error;
   }
 
   private reportMismatch(actual: string): void {

@@ -79,6 +79,20 @@ export class PinMismatchError extends Error {
   }
 }
 
+/**
+ * The transport will not connect to this server at all (a relay that serves only the servers it
+ * was told of); nothing was sent. Its message is written for the principal and says what to do.
+ */
+export class TargetRefusedError extends Error {
+  constructor(
+    readonly target: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TargetRefusedError';
+  }
+}
+
 export class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
