@@ -17,6 +17,8 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 export interface World {
   sim: SchoolSim;
+  /** A second school server on its own port, when the options asked for one. */
+  other: SchoolSim | null;
   host: PreviewHost;
   context: BrowserContext;
   page: Page;
@@ -37,6 +39,8 @@ export interface WorldOptions {
   /** Screenshot names start with this. */
   prefix: string;
   sim?: SchoolSimOptions;
+  /** A second school server; `allowed` names it to the bridge as `npm start -- --allow` would. */
+  otherSchool?: { allowed: boolean; sim?: SchoolSimOptions };
 }
 
 /**
@@ -61,11 +65,29 @@ export async function openWorld(options: WorldOptions): Promise<World> {
       ...options.sim,
     });
     closers.push(() => sim.stop());
+    let other: SchoolSim | null = null;
+    if (options.otherSchool !== undefined) {
+      const otherDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-other-'));
+      closers.push(() => rm(otherDir, { recursive: true, force: true }));
+      const started = await startSchoolSim({
+        port: 0,
+        relayPort: 0,
+        dataDir: otherDir,
+        pingIntervalMs: 2000,
+        recordSecrets: true,
+        ...options.otherSchool.sim,
+      });
+      other = started;
+      closers.push(() => started.stop());
+    }
     const hostLog: string[] = [];
     const host = await startPreviewHost({
       port: 0,
       webRoot: options.webRoot,
       sim,
+      ...(other !== null && options.otherSchool?.allowed
+        ? { allowTargets: [`${other.host}:${other.port}`] }
+        : {}),
       log: (line) => hostLog.push(line),
     });
     closers.push(() => host.stop());
@@ -93,7 +115,7 @@ export async function openWorld(options: WorldOptions): Promise<World> {
     const shot = async (name: string) => {
       await page.screenshot({ path: join(SCREENSHOT_DIR, `${options.prefix}-${name}.png`) });
     };
-    return { sim, host, context, page, pageErrors, httpFailures, consoleLines, hostLog, shot, close };
+    return { sim, other, host, context, page, pageErrors, httpFailures, consoleLines, hostLog, shot, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,3 +1,4 @@
+import type { SchoolSim } from '@orvane/school-sim';
 import { expect } from 'vitest';
 import { secretsOf, type World } from './harness';
 
@@ -9,27 +10,30 @@ export function expectCleanWorld(w: World): void {
   expect(w.pageErrors).toEqual([]);
   expect(w.httpFailures.filter((failure) => !expectedFailure(failure))).toEqual([]);
   const seen = [...w.consoleLines, ...w.hostLog].join('\n');
-  for (const secret of [...secretsOf(w.sim), ...tokensSent(w)]) expect(seen).not.toContain(secret);
+  const schools = w.other === null ? [w.sim] : [w.sim, w.other];
+  const secrets = schools.flatMap((school) => [...secretsOf(school), ...tokensSent(school)]);
+  for (const secret of secrets) expect(seen).not.toContain(secret);
 }
 
 /**
- * The bridge answers 502 when the school cannot be reached or fails the pin: that is its way of
- * handing the failure to the app, which shows it. The export has no favicon.
+ * The bridge answers 502 when the school cannot be reached or fails the pin, and 403 for a school
+ * server it does not relay to: that is its way of handing the failure to the app, which shows it.
+ * The export has no favicon.
  */
 function expectedFailure(failure: string): boolean {
-  return failure === '502 /request' || failure === '404 /favicon.ico';
+  return failure === '502 /request' || failure === '403 /request' || failure === '404 /favicon.ico';
 }
 
-/** Access and cloud tokens the page sent. */
-function tokensSent(w: World): string[] {
+/** Access and cloud tokens the page sent to this school. */
+function tokensSent(school: SchoolSim): string[] {
   const tokens = new Set<string>();
-  for (const request of w.sim.requests()) {
+  for (const request of school.requests()) {
     const monitor = request.headers['x-monitor-token'];
     if (monitor) tokens.add(monitor);
     const bearer = /^Bearer\s+(\S+)/i.exec(request.headers.authorization ?? '')?.[1];
     if (bearer) tokens.add(bearer);
   }
-  for (const frame of w.sim.wsFramesReceived()) {
+  for (const frame of school.wsFramesReceived()) {
     const token = /"token"\s*:\s*"([^"]+)"/.exec(frame)?.[1];
     if (token) tokens.add(token);
   }
