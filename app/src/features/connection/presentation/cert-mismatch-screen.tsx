@@ -1,8 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { hasCamera } from '@/platform/camera-availability';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
+import { useIsMounted } from '@/shell/providers/root-context';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 
@@ -11,9 +14,25 @@ export const CERT_MISMATCH_EXPLANATION =
   'The cryptographic TLS certificate fingerprint presented by the school server does not match the pinned fingerprint stored on your device.\n\n' +
   'This happens if the school desktop software was re-installed, restored from a backup, or updated its security keys. For your security, monitoring data is locked until re-paired.';
 
-/** Shown when the school server's certificate no longer matches the pin; it changes nothing itself. */
+export const SCAN_NEW_QR = 'Scan New QR from Desktop';
+export const PASTE_NEW_CODE = 'Paste New Pairing Code';
+export const ENTER_MANUALLY = 'Enter Connection Manually';
+/** The setup screen opened on its manual form for a school server. */
+export const MANUAL_SETUP_LOCATION = '/setup?mode=manual';
+
+/**
+ * Shown when the school server's certificate no longer matches the pin; it changes nothing itself.
+ * Where there is no camera to scan with, it offers the pasted code and the manual form instead.
+ */
 export function CertMismatchScreen() {
   const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const [camera, setCamera] = useState(true);
+  useEffect(() => {
+    void hasCamera().then((found) => {
+      if (isMounted()) setCamera(found);
+    });
+  }, [isMounted]);
   return (
     <SafeAreaView style={principalStyles.screen}>
       <ScrollView contentContainerStyle={styles.content} role="main">
@@ -25,11 +44,23 @@ export function CertMismatchScreen() {
         </Text>
         <Text style={styles.body}>{CERT_MISMATCH_EXPLANATION}</Text>
         <View style={styles.buttons}>
-          <PrimaryButton
-            label="Scan New QR from Desktop"
-            icon="qrcode"
-            onPress={() => navigation.replace('/setup')}
-          />
+          {camera ? (
+            <PrimaryButton label={SCAN_NEW_QR} icon="qrcode" onPress={() => navigation.replace('/setup')} />
+          ) : (
+            <>
+              <PrimaryButton
+                label={PASTE_NEW_CODE}
+                icon="content-paste"
+                onPress={() => navigation.replace('/setup')}
+              />
+              <PrimaryButton
+                label={ENTER_MANUALLY}
+                icon="pencil"
+                color={palette.cardSurface}
+                onPress={() => navigation.replace(MANUAL_SETUP_LOCATION)}
+              />
+            </>
+          )}
           <TextLinkButton
             label="Back to Sign In"
             color={palette.secondaryText}

@@ -49,10 +49,13 @@ export function ConnectionSetupScreen() {
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
   // "/setup?mode=cloud": back to the cloud sign-in of a phone paired through the cloud only.
-  const cloudEntry = useLocalSearchParams<{ mode?: string }>().mode === 'cloud';
+  // "/setup?mode=manual": the school server's form, for a phone without a camera to scan with.
+  const mode = useLocalSearchParams<{ mode?: string }>().mode;
+  const cloudEntry = mode === 'cloud';
+  const manualEntry = mode === 'manual';
 
-  const [showScanner, setShowScannerState] = useState(!cloudEntry);
-  const [connectionMode, setConnectionMode] = useState(REMOTE_CLOUD);
+  const [showScanner, setShowScannerState] = useState(!cloudEntry && !manualEntry);
+  const [connectionMode, setConnectionMode] = useState(manualEntry ? LOCAL_WIFI : REMOTE_CLOUD);
   const [scanError, setScanError] = useState<string | null>(null);
   const [isCloudConnecting, setCloudConnecting] = useState(false);
   const [host, setHost] = useState('');
@@ -69,7 +72,7 @@ export function ConnectionSetupScreen() {
   const [pastedCode, setPastedCode] = useState('');
 
   // The armed flag is read by the rules in the same turn as it is set, so it lives in a ref too.
-  const armed = useRef(!cloudEntry);
+  const armed = useRef(!cloudEntry && !manualEntry);
   const cloudBusy = useRef(false);
   const setShowScanner = useCallback((value: boolean) => {
     armed.current = value;

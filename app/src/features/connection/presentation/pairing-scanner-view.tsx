@@ -1,6 +1,6 @@
 import type { Barcode } from '@orvane/principal-core';
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { hasCamera } from '@/platform/camera-availability';
@@ -68,6 +68,16 @@ function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
   const [permission, requestPermission] = useCameraPermissions();
   const [askFailed, setAskFailed] = useState(false);
   const [noCamera, setNoCamera] = useState(false);
+  // A device without a camera is told so at once, not offered a camera prompt that cannot work.
+  useEffect(() => {
+    let shown = true;
+    void hasCamera().then((found) => {
+      if (shown && !found) setNoCamera(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
   const ask = async () => {
     if (!(await hasCamera())) {
       setNoCamera(true);

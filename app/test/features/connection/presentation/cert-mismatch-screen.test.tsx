@@ -2,8 +2,15 @@ import { disposeApps, renderApp, settle } from '@test/support/render-app';
 import { storeLanPairing, storeSession } from '@test/support/stored-session';
 import { createTestPlatform } from '@test/support/test-platform';
 import { fireEvent, screen } from 'expo-router/testing-library';
+import { NO_CAMERA_TEXT } from '@/features/connection/presentation/pairing-scanner-view';
 
-afterEach(disposeApps);
+let mockCameraFound = true;
+jest.mock('@/platform/camera-availability', () => ({ hasCamera: async () => mockCameraFound }));
+
+afterEach(() => {
+  mockCameraFound = true;
+  disposeApps();
+});
 
 describe('certificate mismatch screen', () => {
   it('explains the changed certificate', async () => {
@@ -40,4 +47,26 @@ describe('certificate mismatch screen', () => {
     expect(platform.secureStore.entries).toEqual(secure);
     expect(platform.preferences.entries).toEqual(preferences);
   });
+
+  it.each([
+    ['Paste New Pairing Code', '/setup', 'Paste pairing code'],
+    ['Enter Connection Manually', '/setup', 'Server IP / Host'],
+  ])(
+    'without a camera offers "%s" instead of the scanner, ending on %s at "%s"',
+    async (button, path, field) => {
+      mockCameraFound = false;
+      const platform = createTestPlatform();
+      storeLanPairing(platform);
+      const { pathname } = await renderApp({ platform, at: '/cert_mismatch' });
+      await settle();
+      expect(screen.queryByRole('button', { name: 'Scan New QR from Desktop' })).toBeNull();
+      await fireEvent.press(screen.getByRole('button', { name: button }));
+      await settle();
+      expect(pathname()).toBe(path);
+      expect(screen.getByLabelText(field)).toBeTruthy();
+      // No camera prompt anywhere on the way.
+      expect(screen.queryByRole('button', { name: 'Allow Camera' })).toBeNull();
+      if (field === 'Paste pairing code') expect(screen.getByText(NO_CAMERA_TEXT)).toBeTruthy();
+    },
+  );
 });
