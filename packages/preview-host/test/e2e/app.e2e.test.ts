@@ -127,8 +127,12 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
     // The pin held in the page's path: not one request reached the school after the change.
     expect(schoolRequests(w).length).toBe(reachedSchoolBefore);
 
-    await page.getByText('Scan New QR from Desktop', { exact: true }).click();
+    // A browser here has no camera: the alarm offers the pasted code and the form, never a scan.
+    expect(await page.getByText('Scan New QR from Desktop', { exact: true }).count()).toBe(0);
+    expect(await page.getByText('Enter Connection Manually', { exact: true }).count()).toBe(1);
+    await page.getByText('Paste New Pairing Code', { exact: true }).click();
     await expectPath(page, '/setup');
+    await expect.poll(() => page.getByLabel('Paste pairing code', { exact: true }).count(), WAIT).toBe(1);
     await expect.poll(() => page.getByText('Connect School Portal').count(), WAIT).toBeGreaterThan(0);
     await w.shot('2-setup-again');
   });

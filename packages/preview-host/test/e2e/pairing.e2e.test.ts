@@ -221,7 +221,8 @@ describe.skipIf(chromiumPath === null || webRoot === null)(
       await sim.rotateCertificate();
       await forceReconnect(page);
       await expectPath(page, '/cert_mismatch');
-      await page.getByText('Scan New QR from Desktop', { exact: true }).click();
+      // No camera in this browser: the alarm leads to the pasted code.
+      await page.getByText('Paste New Pairing Code', { exact: true }).click();
       await expectPath(page, '/setup');
 
       await pastePairingCode(page, sim.pairingPayload());

@@ -64,8 +64,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await expectPath(page, '/setup');
       await expect.poll(() => page.getByText('Connect School Portal').count(), WAIT).toBeGreaterThan(0);
       await audit('setup-scanner');
-      // This machine has no camera: the screen says so and points to the other ways in.
-      await page.getByText('Allow Camera', { exact: true }).click();
+      // This machine has no camera: the screen says so at once and points to the other ways in.
       await expect
         .poll(() => byTestId(page, 'camera-note').innerText(), WAIT)
         .toBe(
