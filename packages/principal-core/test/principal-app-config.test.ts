@@ -404,3 +404,53 @@ describe('preferences failures reach the caller', () => {
     await expect(call(config)).rejects.toThrow('disk full');
   });
 });
+
+describe('the pairing and the session, read and written whole', () => {
+  const FP = `${'ab:'.repeat(31)}ab`;
+  it.each<[string, Record<string, string>, Record<string, PreferenceValue>, unknown]>([
+    ['nothing stored', {}, {}, null],
+    ['a host without a pin', {}, { [K.serverHost]: '10.0.0.5' }, null],
+    ['a pin without a host', { [K.pinnedCertFingerprint]: FP }, {}, null],
+    ['an empty host', { [K.pinnedCertFingerprint]: FP }, { [K.serverHost]: '' }, null],
+    ['an empty pin', { [K.pinnedCertFingerprint]: '' }, { [K.serverHost]: '10.0.0.5' }, null],
+    [
+      'host, pin and the default port',
+      { [K.pinnedCertFingerprint]: FP },
+      { [K.serverHost]: '10.0.0.5' },
+      { host: '10.0.0.5', port: 8182, fingerprint: FP },
+    ],
+    [
+      'host, port and the pin kept in preferences only',
+      {},
+      { [K.serverHost]: '10.0.0.5', [K.serverPort]: 8443, [K.prefCertFingerprint]: FP },
+      { host: '10.0.0.5', port: 8443, fingerprint: FP },
+    ],
+  ])('readPairing with %s', async (_, secure, prefs, expected) => {
+    expect(await setup(secure, prefs).config.readPairing()).toEqual(expected);
+  });
+
+  it('savePairing stores what readPairing and the getters read back', async () => {
+    const { config } = setup();
+    await config.savePairing({ host: ' 10.0.0.9 ', port: 9443, fingerprint: FP });
+    expect(await config.readPairing()).toEqual({ host: '10.0.0.9', port: 9443, fingerprint: FP });
+    expect(await config.getServerPort()).toBe(9443);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, PreferenceValue>, unknown]>([
+    ['no token', {}, {}, null],
+    [
+      'an empty token, which is still one',
+      {},
+      { [K.prefAccessToken]: '' },
+      { accessToken: '', expiresAt: null },
+    ],
+    [
+      'a token with its expiry',
+      { [K.accessToken]: 'tok', [K.tokenExpiresAt]: EXPIRY.toIsoString() },
+      {},
+      { accessToken: 'tok', expiresAt: EXPIRY },
+    ],
+  ])('readSession with %s', async (_, secure, prefs, expected) => {
+    expect(await setup(secure, prefs).config.readSession()).toEqual(expected);
+  });
+});

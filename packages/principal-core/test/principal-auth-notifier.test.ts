@@ -481,6 +481,22 @@ describe('login', () => {
     expect(t.log.lines.join('\n')).not.toContain('pw-9');
   });
 
+  it.each([
+    ['an empty host', { ...PAIRED_LAN, pref_server_host: '' }],
+    ['an empty pin', { ...PAIRED_LAN, pref_cert_fingerprint: '' }],
+  ])(
+    'with %s the phone is not paired to a school server, at start and at sign-in alike',
+    async (_, prefs) => {
+      const t = await setup(prefs);
+      expect(t.notifier.state.isPaired).toBe(false);
+      expect(await t.notifier.login('head', 'pw', '1')).toBe(false);
+      expect(t.notifier.state.errorMessage).toBe(
+        'Device is not paired to a school server. Please scan QR first.',
+      );
+      expect(t.lanArgs).toEqual([]);
+    },
+  );
+
   it('on a phone paired only with the cloud says it is not paired to a school server', async () => {
     const t = await setup(PAIRED_CLOUD, CLOUD_TOKEN);
     expect(t.notifier.state.isPaired).toBe(true);

@@ -1,4 +1,5 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { SchoolPairing, SessionRecord } from '../config/principal-app-config';
 import { errorText } from '../helpers/error-text';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../helpers/pin-rule';
@@ -12,18 +13,17 @@ import { readStoredSession } from './stored-session';
 
 /** What the session flows read and write of the stored configuration. */
 export interface SessionConfig {
+  readPairing(): Promise<SchoolPairing | null>;
+  savePairing(pairing: SchoolPairing): Promise<void>;
+  /** The stored address alone, pin or not: what tells another school from this one. */
   getServerHost(): Promise<string | null>;
   getServerPort(): Promise<number>;
-  getPinnedCertFingerprint(): Promise<string | null>;
   getCloudUrl(): Promise<string | null>;
   getCloudDeviceToken(): Promise<string | null>;
-  getAccessToken(): Promise<string | null>;
-  getTokenExpiresAt(): Promise<Instant | null>;
+  readSession(): Promise<SessionRecord | null>;
   getSchoolName(): Promise<string | null>;
   getSchoolCode(): Promise<string | null>;
   getSavedUsername(): Promise<string | null>;
-  saveServerAddress(host: string, port: number): Promise<void>;
-  savePinnedCertFingerprint(fingerprint: string): Promise<void>;
   saveSchoolInfo(schoolCode: string, schoolName: string): Promise<void>;
   saveCloudUrl(url: string): Promise<void>;
   saveCloudDeviceToken(token: string): Promise<void>;
@@ -163,10 +163,8 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     let failurePrefix = READ_FAILED_PREFIX;
     let failureKind: PrincipalAuthErrorKind | null = 'settingsUnreadable';
     try {
-      const host = await c.getServerHost();
-      const port = await c.getServerPort();
-      const fingerprint = await c.getPinnedCertFingerprint();
-      if (host === null || fingerprint === null) {
+      const pairing = await c.readPairing();
+      if (pairing === null) {
         if (quiet) return failed(NOT_PAIRED_MESSAGE);
         this.state = this.state.copyWith({
           isLoading: false,
@@ -191,9 +189,9 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       const lan = await attempt(
         () =>
           this.createLanClient({
-            host,
-            port,
-            pinnedFingerprint: fingerprint,
+            host: pairing.host,
+            port: pairing.port,
+            pinnedFingerprint: pairing.fingerprint,
             onCertificateMismatch,
             onTargetRefused,
           }),
@@ -293,8 +291,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
         await c.forgetSchool();
         await this.repository.clearCache();
       }
-      await c.saveServerAddress(host, port);
-      await c.savePinnedCertFingerprint(pin);
+      await c.savePairing({ host, port, fingerprint: pin });
       await c.saveSchoolInfo(schoolCode, schoolName);
       if (isFilled(cloudUrl)) await c.saveCloudUrl(cloudUrl);
       if (isFilled(cloudDeviceToken)) await c.saveCloudDeviceToken(cloudDeviceToken);
@@ -408,7 +405,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       }
       // The secure store's delete may fail without a word, so what counts is whether a token is left.
       try {
-        tokenLeft = (await this.config.getAccessToken()) !== null;
+        tokenLeft = (await this.config.readSession()) !== null;
       } catch (error) {
         failure ??= error;
       }

@@ -12,12 +12,10 @@ export interface StoredSession {
 
 type StoredSessionConfig = Pick<
   SessionConfig,
-  | 'getServerHost'
-  | 'getPinnedCertFingerprint'
+  | 'readPairing'
+  | 'readSession'
   | 'getCloudDeviceToken'
   | 'getCloudUrl'
-  | 'getAccessToken'
-  | 'getTokenExpiresAt'
   | 'getSchoolName'
   | 'getSchoolCode'
   | 'getSavedUsername'
@@ -31,20 +29,18 @@ const isFilled = (value: string | null): value is string => value !== null && va
  * counts as a token). A store failure rejects; the caller decides what that means.
  */
 export async function readStoredSession(config: StoredSessionConfig, clock: Clock): Promise<StoredSession> {
-  const host = await config.getServerHost();
-  const fingerprint = await config.getPinnedCertFingerprint();
+  const pairing = await config.readPairing();
   const cloudDeviceToken = await config.getCloudDeviceToken();
   const cloudUrl = await config.getCloudUrl();
-  const isPaired =
-    (isFilled(host) && isFilled(fingerprint)) || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
-  const accessToken = await config.getAccessToken();
-  const expiresAt = await config.getTokenExpiresAt();
+  const isPaired = pairing !== null || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
+  const session = await config.readSession();
   const schoolName = await config.getSchoolName();
   const schoolCode = await config.getSchoolCode();
   const username = await config.getSavedUsername();
   return {
     isPaired,
-    isAuthenticated: accessToken !== null && expiresAt !== null && clock.now().isBefore(expiresAt),
+    isAuthenticated:
+      session !== null && session.expiresAt !== null && clock.now().isBefore(session.expiresAt),
     username,
     schoolName,
     schoolCode,

@@ -31,6 +31,20 @@ export const ConfigKeys = {
 
 export const DEFAULT_SERVER_PORT = 8182;
 
+/** The school server the phone is paired with, read and written whole. */
+export interface SchoolPairing {
+  readonly host: string;
+  readonly port: number;
+  /** The pinned certificate fingerprint, in the stored form. */
+  readonly fingerprint: string;
+}
+
+/** The stored school-server session: its access token and the token's expiry (none when unknown). */
+export interface SessionRecord {
+  readonly accessToken: string;
+  readonly expiresAt: Instant | null;
+}
+
 export interface PrincipalAppConfigOptions {
   secureStore: SecureStore;
   preferences: PreferencesStore;
@@ -51,6 +65,30 @@ export class PrincipalAppConfig {
     this.secure = options.secureStore;
     this.prefs = options.preferences;
     this.clock = options.clock;
+  }
+
+  /**
+   * The pairing, or none unless it is complete: a host and a fingerprint, neither the empty text.
+   * This is the one test of "paired with a school server" that every flow applies.
+   */
+  async readPairing(): Promise<SchoolPairing | null> {
+    const host = await this.getServerHost();
+    const fingerprint = await this.getPinnedCertFingerprint();
+    if (host === null || host === '' || fingerprint === null || fingerprint === '') return null;
+    return { host, port: await this.getServerPort(), fingerprint };
+  }
+
+  /** The address first, then the pin, each as its own setter stores it. */
+  async savePairing(pairing: SchoolPairing): Promise<void> {
+    await this.saveServerAddress(pairing.host, pairing.port);
+    await this.savePinnedCertFingerprint(pairing.fingerprint);
+  }
+
+  /** The stored session, or none when no access token is stored (an empty token is still one). */
+  async readSession(): Promise<SessionRecord | null> {
+    const accessToken = await this.getAccessToken();
+    if (accessToken === null) return null;
+    return { accessToken, expiresAt: await this.getTokenExpiresAt() };
   }
 
   getServerHost(): Promise<string | null> {

@@ -1,5 +1,5 @@
 import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
-import type { PrincipalAppConfig } from '../config/principal-app-config';
+import type { PrincipalAppConfig, SchoolPairing } from '../config/principal-app-config';
 import { errorText } from '../helpers/error-text';
 import type {
   CloudClient,
@@ -84,10 +84,6 @@ interface PollRun {
   token: string;
   stopped: boolean;
   timer: TimerHandle | null;
-}
-
-function present(text: string | null): text is string {
-  return text !== null;
 }
 
 function presentAndNotEmpty(text: string | null): text is string {
@@ -180,9 +176,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     this.liveFailures = 0;
     this.liveWaitMs = 0;
     try {
-      const fingerprint = await this.config.getPinnedCertFingerprint();
-      const host = await this.config.getServerHost();
-      const port = await this.config.getServerPort();
+      const pairing = await this.config.readPairing();
       // Signed out: nothing of the school is fetched or written until the next sign-in.
       const signedOut = await this.config.isSignedOut();
       if (!this.isCurrent(generation)) return;
@@ -190,12 +184,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
         this.state = 'authRequired';
         return;
       }
-      if (presentAndNotEmpty(fingerprint) && presentAndNotEmpty(host)) {
-        const token = await this.config.getAccessToken();
-        const expiresAt = await this.config.getTokenExpiresAt();
+      if (pairing !== null) {
+        const session = await this.config.readSession();
         if (!this.isCurrent(generation)) return;
-        if (present(token) && (expiresAt === null || !this.clock.now().isAfter(expiresAt))) {
-          await this.attemptLanConnection(generation, host, fingerprint, port, token);
+        if (
+          session !== null &&
+          (session.expiresAt === null || !this.clock.now().isAfter(session.expiresAt))
+        ) {
+          await this.attemptLanConnection(generation, pairing, session.accessToken);
           return;
         }
       }
@@ -240,16 +236,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
 
   private async attemptLanConnection(
     generation: number,
-    host: string,
-    fingerprint: string,
-    port: number,
+    pairing: SchoolPairing,
     token: string,
   ): Promise<void> {
     this.cleanupTimers();
     const lan = this.createLanClient({
-      host,
-      port,
-      pinnedFingerprint: fingerprint,
+      host: pairing.host,
+      port: pairing.port,
+      pinnedFingerprint: pairing.fingerprint,
       onCertificateMismatch: () => this.handleCertMismatch(generation),
     });
     this.lanClient = lan;
@@ -395,14 +389,13 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     let snapshot: PrincipalSnapshot | null = null;
     let reopen: { lan: LanClient; token: string } | null = null;
     try {
-      const host = await this.config.getServerHost();
-      const fingerprint = await this.config.getPinnedCertFingerprint();
-      const token = await this.config.getAccessToken();
+      const pairing = await this.config.readPairing();
+      const session = await this.config.readSession();
       if (!this.isRetryLive(run)) return;
       const lan = this.lanClient;
-      if (present(host) && present(fingerprint) && present(token) && lan) {
-        reopen = { lan, token };
-        snapshot = await lan.fetchSnapshot(token);
+      if (pairing !== null && session !== null && lan) {
+        reopen = { lan, token: session.accessToken };
+        snapshot = await lan.fetchSnapshot(session.accessToken);
       }
     } catch (error) {
       if (!this.isRetryLive(run)) return;

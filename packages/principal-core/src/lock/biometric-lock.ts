@@ -1,4 +1,5 @@
 import type { Instant } from '@orvane/principal-snapshot';
+import { DEFAULT_SERVER_PORT } from '../config/principal-app-config';
 import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
@@ -328,9 +329,10 @@ export class BiometricLock extends StateNotifier<LockState> {
 
   private async pairing(): Promise<string> {
     const s = this.o.settings;
-    const host = (await s.getServerHost()) ?? '';
-    const port = await s.getServerPort();
-    const fingerprint = (await s.getPinnedCertFingerprint()) ?? '';
+    const pairing = await s.readPairing();
+    const host = pairing?.host ?? '';
+    const port = pairing?.port ?? DEFAULT_SERVER_PORT;
+    const fingerprint = pairing?.fingerprint ?? '';
     // The school too: pairing with another school through the cloud leaves the server address alone.
     const school = (await s.getSchoolCode()) ?? '';
     return `${host}|${port}|${fingerprint}|${school}`;

@@ -1,3 +1,5 @@
+import type { SchoolPairing } from '../config/principal-app-config';
+
 /** What the biometric lock needs of the phone, the stores and the session: small on purpose. */
 
 /** The platform's biometric prompt, biometrics only. */
@@ -30,9 +32,7 @@ export interface LockSettings {
   isBiometricEnabled(): Promise<boolean>;
   setBiometricEnabled(enabled: boolean): Promise<void>;
   getSavedUsername(): Promise<string | null>;
-  getServerHost(): Promise<string | null>;
-  getServerPort(): Promise<number>;
-  getPinnedCertFingerprint(): Promise<string | null>;
+  readPairing(): Promise<SchoolPairing | null>;
   getSchoolCode(): Promise<string | null>;
 }
 
