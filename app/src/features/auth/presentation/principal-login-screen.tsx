@@ -1,10 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useIsSchoolPaired } from '@/features/auth/use-is-school-paired';
 import { useBiometricLock } from '@/features/lock/presentation/biometric-lock-context';
+import { useBiometricAvailability } from '@/features/lock/use-biometric-availability';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useIsMounted } from '@/shell/providers/root-context';
+import { useConnectionManager, useSession, useSessionFlows } from '@/shell/providers/root-hooks';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { centredPanelStyles, PanelMark } from '@/shell/ui/centred-panel';
@@ -33,55 +36,25 @@ export function loginInput(
 
 /** Sign-in with username, password and the server's pairing PIN, and the optional biometric unlock. */
 export function PrincipalLoginScreen() {
-  const root = useRoot();
-  const auth = root.principalAuthProvider;
-  const session = useNotifierState(auth);
+  const auth = useSessionFlows();
+  const session = useSession();
+  const manager = useConnectionManager();
   const navigation = useAppNavigation();
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
-  const biometrics = root.platform.biometrics;
   const lock = useBiometricLock();
 
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [pin, setPin] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const biometricAvailable = useBiometricAvailability();
   // Null until read: whether a school server is paired, which the form needs to sign in at all.
-  const [schoolServerPaired, setSchoolServerPaired] = useState<boolean | null>(null);
+  const schoolServerPaired = useIsSchoolPaired();
   const signingIn = useRef(false);
 
-  useEffect(() => {
-    const checkSchoolServer = async () => {
-      const config = root.principalConfigProvider;
-      try {
-        const host = await config.getServerHost();
-        const fingerprint = await config.getPinnedCertFingerprint();
-        if (isMounted())
-          setSchoolServerPaired(host !== null && host !== '' && fingerprint !== null && fingerprint !== '');
-      } catch {
-        // Unreadable: the form stays, and a sign-in names what failed.
-        if (isMounted()) setSchoolServerPaired(true);
-      }
-    };
-    void checkSchoolServer();
-  }, [root, isMounted]);
   // A phone paired through the cloud only (a cloud code, then a sign-out) cannot use the form.
   const cloudOnly = session.isPaired && schoolServerPaired === false;
-
-  useEffect(() => {
-    const checkBiometrics = async () => {
-      try {
-        const canCheck = await biometrics.canCheckBiometrics();
-        const supported = await biometrics.isDeviceSupported();
-        const enabled = await root.principalConfigProvider.isBiometricEnabled();
-        if (isMounted()) setBiometricAvailable((canCheck || supported) && enabled);
-      } catch {
-        // A capability check that fails only keeps the biometric button hidden.
-      }
-    };
-    void checkBiometrics();
-  }, [biometrics, root, isMounted]);
 
   const submitLogin = useCallback(async () => {
     if (signingIn.current) return;
@@ -109,7 +82,7 @@ export function PrincipalLoginScreen() {
         navigation.replace('/dashboard');
         return;
       case 'recognised':
-        await root.connectionManagerProvider.start();
+        await manager.start();
         if (isMounted()) navigation.replace('/dashboard');
         return;
       case 'needsPassword':
@@ -120,7 +93,7 @@ export function PrincipalLoginScreen() {
         // Cancelled, or refused by the server, whose words the banner shows.
         return;
     }
-  }, [lock, root, isMounted, showMessage, navigation]);
+  }, [lock, manager, isMounted, showMessage, navigation]);
 
   if (cloudOnly) {
     return (

@@ -11,9 +11,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStoredCloudUrl } from '@/features/connection/use-stored-cloud-url';
 import { DEFAULT_CLOUD_BASE_URL } from '@/shell/config/app-settings';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useIsMounted } from '@/shell/providers/root-context';
+import { usePlatform, useSession, useSessionFlows } from '@/shell/providers/root-hooks';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { PrimaryButton } from '@/shell/ui/primary-button';
@@ -42,9 +44,9 @@ const filled = (text: string | null): text is string => text !== null && text.tr
 
 /** Pairing with the school: the camera scanner, a pasted code, or the manual form. */
 export function ConnectionSetupScreen() {
-  const root = useRoot();
-  const auth = root.principalAuthProvider;
-  const session = useNotifierState(auth);
+  const auth = useSessionFlows();
+  const session = useSession();
+  const platform = usePlatform();
   const navigation = useAppNavigation();
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
@@ -80,7 +82,7 @@ export function ConnectionSetupScreen() {
   }, []);
 
   const [controller] = useState(() => {
-    const haptics = root.platform.haptics;
+    const haptics = platform.haptics;
     const presenter: PairingPresenter = {
       isArmed: () => armed.current,
       setArmed: (value) => setShowScanner(value),
@@ -99,16 +101,12 @@ export function ConnectionSetupScreen() {
     return new PairingCodeController({ auth, presenter });
   });
 
+  const storedCloudUrl = useStoredCloudUrl(cloudEntry);
   useEffect(() => {
-    if (!cloudEntry) return;
-    const readCloudUrl = async () => {
-      const stored = await root.principalConfigProvider.getCloudUrl();
-      // The stored gateway replaces the default, never what the principal has typed meanwhile.
-      if (isMounted() && filled(stored))
-        setCloudUrl((typed) => (typed === DEFAULT_CLOUD_BASE_URL ? stored : typed));
-    };
-    readCloudUrl().catch(() => {});
-  }, [cloudEntry, root, isMounted]);
+    // The stored gateway replaces the default, never what the principal has typed meanwhile.
+    if (filled(storedCloudUrl))
+      setCloudUrl((typed) => (typed === DEFAULT_CLOUD_BASE_URL ? storedCloudUrl : typed));
+  }, [storedCloudUrl]);
 
   const onDetect = useCallback((barcodes: Barcode[]) => void controller.onDetect(barcodes), [controller]);
 

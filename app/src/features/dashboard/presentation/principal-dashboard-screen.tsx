@@ -21,7 +21,14 @@ import {
 import { SinceLastLookedCard } from '@/features/today/presentation/since-last-looked-card';
 import { useTodaysCurve } from '@/features/today/use-today';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useIsMounted } from '@/shell/providers/root-context';
+import {
+  useConnectionManager,
+  useConnectionState,
+  useCurrentSnapshot,
+  usePlatform,
+  useSession,
+} from '@/shell/providers/root-hooks';
 import { useAfterFirstPaint } from '@/shell/providers/use-after-first-paint';
 import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
@@ -42,17 +49,16 @@ import { ShareBriefButton } from './share-brief-button';
 
 /** The executive dashboard: top bar, then the waiting panel or the column of cards. */
 export function PrincipalDashboardScreen() {
-  const root = useRoot();
-  const manager = root.connectionManagerProvider;
-  const connectionState = useNotifierState(manager);
-  const snapshot = useNotifierState(root.currentSnapshotProvider);
-  const session = useNotifierState(root.principalAuthProvider);
+  const manager = useConnectionManager();
+  const connectionState = useConnectionState();
+  const snapshot = useCurrentSnapshot();
+  const session = useSession();
   const navigation = useAppNavigation();
   useLeaveOnLaterStates(manager, navigation);
 
   // What depends on the clock is judged at this one reading, per draw; only the freshness pill and
   // the stale banner keep their own minute clock and redraw by themselves.
-  const clock = root.platform.clock;
+  const { clock } = usePlatform();
   const now = clock.now();
   const zone = clock.zone();
 

@@ -1,7 +1,8 @@
-import { errorText, type MonitorConnectionState } from '@orvane/principal-core';
-import { type BriefSource, buildTodaysBrief } from '@orvane/principal-snapshot';
-import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { useIsMounted, useRoot } from '@/shell/providers/root-context';
+import { errorText } from '@orvane/principal-core';
+import { useRef } from 'react';
+import { useTodaysBrief } from '@/features/dashboard/use-todays-brief';
+import { useIsMounted } from '@/shell/providers/root-context';
+import { usePlatform } from '@/shell/providers/root-hooks';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { IconAction } from '@/shell/ui/icon-action';
 import { SHARE_BRIEF_LABEL } from './dashboard-model';
@@ -12,11 +13,7 @@ export const BRIEF_TITLE = "Today's brief";
 export const BRIEF_COPIED = "Today's brief copied to the clipboard.";
 export const SHARE_UNAVAILABLE = 'Sharing is not available here.';
 
-/** Where the figures on screen came from, in the brief's terms. */
-export function briefSource(state: MonitorConnectionState): BriefSource {
-  if (state === 'lanConnected' || state === 'lanDegraded') return 'school';
-  return state === 'cloudPolling' ? 'cloud' : 'saved';
-}
+export { briefSource } from '@/features/dashboard/use-todays-brief';
 
 const OUTCOME_MESSAGE: Record<ShareOutcome, string | null> = {
   shared: null,
@@ -31,28 +28,16 @@ const OUTCOME_MESSAGE: Record<ShareOutcome, string | null> = {
  * its source when pressed.
  */
 export function ShareBriefButton() {
-  const root = useRoot();
-  const snapshots = root.currentSnapshotProvider;
+  const brief = useTodaysBrief();
+  const { log } = usePlatform();
   const showMessage = useBottomMessage();
   const isMounted = useIsMounted();
   const sharing = useRef(false);
-  const subscribe = useCallback((onChange: () => void) => snapshots.subscribe(() => onChange()), [snapshots]);
-  const hasFigures = useCallback(() => snapshots.getState() !== null, [snapshots]);
-  if (!useSyncExternalStore(subscribe, hasFigures, hasFigures)) return null;
+  if (!brief.hasFigures) return null;
 
   const share = async () => {
-    const snapshot = snapshots.getState();
-    if (sharing.current || snapshot === null) return;
-    const { clock, log } = root.platform;
-    const card = root.sinceLastLookedProvider.state;
-    const text = buildTodaysBrief({
-      snapshot,
-      source: briefSource(root.connectionManagerProvider.state),
-      now: clock.now(),
-      zone: clock.zone(),
-      // Told after a return, as long as the card tells it.
-      since: card?.result.kind === 'changed' ? { seenAt: card.seenAt, lines: card.result.lines } : null,
-    });
+    if (sharing.current) return;
+    const text = brief.build();
     if (text === null) return;
     sharing.current = true;
     try {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useIsMounted } from '@/shell/providers/root-context';
+import { useSession, useSessionFlows } from '@/shell/providers/root-hooks';
 import { palette } from '@/shell/theme/principal-theme';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
@@ -13,8 +14,8 @@ export const SIGN_OUT_AGAIN = 'Sign Out Again';
  * failure stands.
  */
 export function SignOutRetryBanner() {
-  const auth = useRoot().principalAuthProvider;
-  const session = useNotifierState(auth);
+  const auth = useSessionFlows();
+  const session = useSession();
   const isMounted = useIsMounted();
   const [busy, setBusy] = useState(false);
   if (session.errorKind !== 'signOutIncomplete' || session.errorMessage === null) return null;

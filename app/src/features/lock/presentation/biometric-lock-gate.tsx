@@ -1,7 +1,8 @@
 import { mustCover } from '@orvane/principal-core';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useNotifierState } from '@/shell/providers/root-context';
+import { useSession } from '@/shell/providers/root-hooks';
 import { ScreensCovered } from '@/shell/ui/screens-covered';
 import { useBiometricLock } from './biometric-lock-context';
 import { LockScreen } from './lock-screen';
@@ -12,10 +13,9 @@ import { LockScreen } from './lock-screen';
  * and their open panels close until the lock opens again.
  */
 export function BiometricLockGate({ children }: { children: ReactNode }) {
-  const root = useRoot();
   const lock = useBiometricLock();
   const lockState = useNotifierState(lock);
-  const session = useNotifierState(root.principalAuthProvider);
+  const session = useSession();
   const cover = mustCover(lockState, session, lock.sessionDerived);
   return (
     <View style={styles.fill}>

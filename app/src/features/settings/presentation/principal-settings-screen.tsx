@@ -2,14 +2,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { scopedLog, thrownText } from '@orvane/principal-core';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { BackHandler, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBiometricLock } from '@/features/lock/presentation/biometric-lock-context';
 import { KeepSignInSheet } from '@/features/lock/presentation/keep-sign-in-sheet';
+import { useStoredSettings } from '@/features/settings/use-stored-settings';
 import { goBackOrDashboard, useAppNavigation } from '@/shell/navigation/app-navigation';
-import { useIsMounted, useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useIsMounted } from '@/shell/providers/root-context';
+import { usePlatform, useSession, useSessionFlows } from '@/shell/providers/root-hooks';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import { ErrorBanner, ScreenTopBar, SectionHeader } from '@/shell/ui/screen-parts';
@@ -44,38 +46,27 @@ export function remoteAccessText(active: boolean, expiresAt: Instant | null, zon
 
 /** The paired school and account, remote access, the biometric switch, re-pairing and sign-out. */
 export function PrincipalSettingsScreen() {
-  const root = useRoot();
-  const auth = root.principalAuthProvider;
-  const session = useNotifierState(auth);
+  const auth = useSessionFlows();
+  const session = useSession();
+  const platform = usePlatform();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const { clock } = root.platform;
-  const [log] = useState(() => scopedLog(root.platform.log, 'PrincipalSettingsScreen'));
+  const { clock } = platform;
+  const [log] = useState(() => scopedLog(platform.log, 'PrincipalSettingsScreen'));
+  const stored = useStoredSettings(log);
 
-  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  // What the switch was turned to here; until then, what is stored.
+  const [biometricChosen, setBiometricEnabled] = useState<boolean | null>(null);
+  const biometricEnabled = biometricChosen ?? stored.biometricEnabled ?? false;
   const [offerKeep, setOfferKeep] = useState(false);
   const lock = useBiometricLock();
-  const [remoteAccessActive, setRemoteAccessActive] = useState(false);
-  const [cloudTokenExpiresAt, setCloudTokenExpiresAt] = useState<Instant | null>(null);
-
-  useEffect(() => {
-    const loadSettings = async () => {
-      const config = root.principalConfigProvider;
-      try {
-        const biometric = await config.isBiometricEnabled();
-        const token = await config.getCloudDeviceToken();
-        const url = await config.getCloudUrl();
-        const expiresAt = await config.getCloudTokenExpiresAt();
-        if (!isMounted()) return;
-        setBiometricEnabled(biometric);
-        setRemoteAccessActive(isRemoteAccessActive(token, url, expiresAt, clock.now()));
-        setCloudTokenExpiresAt(expiresAt);
-      } catch (error) {
-        log.debug(`Error loading settings: ${thrownText(error)}`);
-      }
-    };
-    void loadSettings();
-  }, [root, clock, log, isMounted]);
+  const cloudTokenExpiresAt = stored.cloudTokenExpiresAt;
+  const remoteAccessActive = isRemoteAccessActive(
+    stored.cloudToken,
+    stored.cloudUrl,
+    cloudTokenExpiresAt,
+    clock.now(),
+  );
 
   // The system back action does what the back button does, while this screen is the one shown
   // (a screen pushed on top of it keeps its own back action). A browser has no such action (its

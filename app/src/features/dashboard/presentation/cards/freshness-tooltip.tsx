@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRoot } from '@/shell/providers/root-context';
+import { usePlatform } from '@/shell/providers/root-hooks';
 import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
@@ -14,7 +14,7 @@ import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from 
  * snapshot's three timestamps.
  */
 export function FreshnessTooltip({ snapshot }: { snapshot: PrincipalSnapshot }) {
-  const clock = useRoot().platform.clock;
+  const { clock } = usePlatform();
   const now = useMinuteClock(snapshot.generated_at);
   // The sheet is built once, at the tap, from the snapshot of that moment; it is not updated while open.
   const [sheet, setSheet] = useState<{ rows: TimestampRow[]; clockAhead: string | null } | null>(null);

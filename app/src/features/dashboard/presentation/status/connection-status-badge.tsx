@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useNotifierState, useRoot } from '@/shell/providers/root-context';
+import { useConnectionManager, useConnectionState } from '@/shell/providers/root-hooks';
 import { palette } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
@@ -24,8 +24,8 @@ export const RECONNECT_STARTED = 'Reconnecting to the school...';
 
 /** The pill of the top bar: where the figures come from; a tap explains and offers a reconnect. */
 export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
-  const manager = useRoot().connectionManagerProvider;
-  const state = useNotifierState(manager);
+  const manager = useConnectionManager();
+  const state = useConnectionState();
   const showMessage = useBottomMessage();
   // The sheet keeps the state of the moment it was opened, not the live one.
   const [sheetState, setSheetState] = useState<MonitorConnectionState | null>(null);

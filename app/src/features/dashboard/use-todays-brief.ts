@@ -1,0 +1,41 @@
+import type { MonitorConnectionState } from '@orvane/principal-core';
+import { type BriefSource, buildTodaysBrief } from '@orvane/principal-snapshot';
+import { useCallback, useSyncExternalStore } from 'react';
+import { useRoot } from '@/shell/providers/root-context';
+
+/** Where the figures on screen came from, in the brief's terms. */
+export function briefSource(state: MonitorConnectionState): BriefSource {
+  if (state === 'lanConnected' || state === 'lanDegraded') return 'school';
+  return state === 'cloudPolling' ? 'cloud' : 'saved';
+}
+
+export interface TodaysBrief {
+  /** Whether there are figures to tell; redraws only when figures come or go. */
+  hasFigures: boolean;
+  /** The brief of this moment's figures, their source and the card of a return; null without figures. */
+  build(): string | null;
+}
+
+/** Today's brief for the share action: what it is built from is read when it is asked for. */
+export function useTodaysBrief(): TodaysBrief {
+  const root = useRoot();
+  const snapshots = root.currentSnapshotProvider;
+  const subscribe = useCallback((onChange: () => void) => snapshots.subscribe(() => onChange()), [snapshots]);
+  const hasFiguresNow = useCallback(() => snapshots.getState() !== null, [snapshots]);
+  const hasFigures = useSyncExternalStore(subscribe, hasFiguresNow, hasFiguresNow);
+  const build = useCallback(() => {
+    const snapshot = snapshots.getState();
+    if (snapshot === null) return null;
+    const { clock } = root.platform;
+    const card = root.sinceLastLookedProvider.state;
+    return buildTodaysBrief({
+      snapshot,
+      source: briefSource(root.connectionManagerProvider.state),
+      now: clock.now(),
+      zone: clock.zone(),
+      // Told after a return, as long as the card tells it.
+      since: card?.result.kind === 'changed' ? { seenAt: card.seenAt, lines: card.result.lines } : null,
+    });
+  }, [root, snapshots]);
+  return { hasFigures, build };
+}
