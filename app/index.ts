@@ -1,5 +1,5 @@
 import './src/entry/install-error-hooks';
-import './src/entry/apply-font-scale';
+import './src/platform/apply-text-scale';
 // Before any other module of the app, as Expo's own entry has it (the async bundle loader, location).
 import '@expo/metro-runtime';
 import { registerRootComponent } from 'expo';

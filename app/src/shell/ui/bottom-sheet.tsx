@@ -1,5 +1,5 @@
-import { type ReactNode, useContext } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useContext, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { ScreensCovered } from '@/shell/ui/screens-covered';
 
@@ -19,6 +19,10 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ visible, onDismiss, title, children, testID }: BottomSheetProps) {
   const covered = useContext(ScreensCovered);
+  const [viewHeight, setViewHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  // A sheet that scrolls is a stop of the Tab key, so a keyboard can scroll it too.
+  const scrolls = contentHeight > viewHeight + 1 && viewHeight > 0;
   return (
     <Modal
       visible={visible && !covered}
@@ -37,7 +41,17 @@ export function BottomSheet({ visible, onDismiss, title, children, testID }: Bot
           testID={testID ? `${testID}-backdrop` : undefined}
         />
         <View style={styles.sheet} testID={testID}>
-          {children}
+          {/* With large text a sheet can be taller than the screen: it scrolls, and the strip above stays to tap. */}
+          <ScrollView
+            contentContainerStyle={styles.content}
+            bounces={false}
+            onLayout={(event) => setViewHeight(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_width, height) => setContentHeight(height)}
+            focusable={scrolls}
+            aria-label={scrolls ? title : undefined}
+          >
+            {children}
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -60,13 +74,11 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 20,
     borderTopWidth: 1,
     borderColor: palette.line,
-    paddingHorizontal: 20,
-    paddingTop: 20,
-    paddingBottom: 32,
-    gap: 16,
+    maxHeight: '88%',
     // On a wide screen the sheet stays a readable panel in the middle rather than a full-width strip.
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
+  content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32, gap: 16 },
 });

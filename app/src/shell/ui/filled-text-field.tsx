@@ -1,8 +1,9 @@
 import { type ReactNode, useState } from 'react';
-import type { KeyboardTypeOptions } from 'react-native';
+import { type KeyboardTypeOptions, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import type { IconName } from './primary-button';
+import { LARGE_TEXT_SCALE, useFontScale } from './use-font-scale';
 
 export interface FilledTextFieldProps {
   label: string;
@@ -43,11 +44,13 @@ export function FilledTextField({
   testID,
 }: FilledTextFieldProps) {
   const [focused, setFocused] = useState(false);
+  // A floating label is one line inside the border; with large text it goes above the field and wraps.
+  const labelAbove = useFontScale() >= LARGE_TEXT_SCALE;
   const outline = focused ? principalStyles.textFieldOutlineFocused : principalStyles.textFieldOutline;
-  return (
+  const field = (
     <TextInput
       mode="outlined"
-      label={label}
+      label={labelAbove ? undefined : label}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
@@ -87,4 +90,19 @@ export function FilledTextField({
       testID={testID}
     />
   );
+  if (!labelAbove) return field;
+  return (
+    <View style={styles.labelled}>
+      {/* The field is named by its accessibility label; this is the same words for the eye. */}
+      <Text style={styles.labelAbove} aria-hidden>
+        {label}
+      </Text>
+      {field}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  labelled: { gap: 4 },
+  labelAbove: { color: palette.secondaryText, fontSize: 13 },
+});

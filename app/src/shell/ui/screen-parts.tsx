@@ -22,7 +22,7 @@ export function ScreenTopBar({
   actions?: TopBarAction[];
 }) {
   return (
-    <Appbar.Header style={principalStyles.topBar} role="banner">
+    <Appbar.Header style={[principalStyles.topBar, styles.topBarGrows]} role="banner">
       {back === undefined ? null : topBarButton(back)}
       <Appbar.Content
         title={
@@ -58,6 +58,8 @@ export function SectionHeader({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
+  // A title that wraps under large text makes the bar taller instead of running over its top.
+  topBarGrows: { height: 'auto', minHeight: 64, paddingVertical: 4 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
   bannerText: { flex: 1, color: palette.danger, fontSize: 14 },
   section: {

@@ -124,6 +124,11 @@ const LAYOUT_PROBE = `(() => {
     const rect = el.getBoundingClientRect();
     if (rect.left < -1 || rect.right > viewWidth + 1)
       problems.push({ kind: 'off-screen', what, detail: 'from ' + Math.round(rect.left) + ' to ' + Math.round(rect.right) + ' of ' + viewWidth });
+    // Above the top edge with nothing scrolled: a bar or panel too short for its text.
+    const scrolled = window.scrollY > 0 || [...(function* () { for (let a = el.parentElement; a; a = a.parentElement) yield a; })()]
+      .some((a) => a.scrollTop > 0);
+    if (rect.top < -1 && !scrolled)
+      problems.push({ kind: 'off-screen', what, detail: 'top at ' + Math.round(rect.top) + ' above the window' });
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       const aStyle = getComputedStyle(a);
       if (aStyle.overflowX === 'visible' || aStyle.overflowX === 'auto' || aStyle.overflowX === 'scroll') continue;

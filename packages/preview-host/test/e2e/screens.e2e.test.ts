@@ -22,6 +22,31 @@ const webRoot = inject('webRoot');
 const WIDTHS = [320, 390, 533, 1280] as const;
 /** axe judges colours, names and roles, which do not change with the width in between. */
 const AXE_WIDTHS: readonly number[] = [390, 1280];
+/**
+ * The walks: every width at the usual text size, and the two phone widths with the system text
+ * at twice its size (in a browser, the root font size doubled; the app scales its texts by it
+ * as React Native does on a phone).
+ */
+const WALKS: readonly (readonly [number, number])[] = [
+  ...WIDTHS.map((width) => [width, 1] as const),
+  [320, 2],
+  [390, 2],
+];
+
+/** The browser's text size setting: the root font size at `scale` times the usual 16 px. */
+function rootFontSize(scale: number): string {
+  return `(() => {
+  // The script runs before the page's root element exists; it is set as soon as there is one.
+  const set = () => {
+    if (document.documentElement) document.documentElement.style.fontSize = '${16 * scale}px';
+    return document.documentElement !== null;
+  };
+  if (!set()) new MutationObserver((_, observer) => set() && observer.disconnect()).observe(document, { childList: true });
+})()`;
+}
+
+const walkName = (width: number, textScale: number) =>
+  textScale === 1 ? `${width}` : `${width}-text${textScale * 100}`;
 
 interface ScreenRecord {
   screen: string;
@@ -50,15 +75,17 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
     }
   });
 
-  it.each(WIDTHS)(
-    'at %i px: every screen passes axe, no text is cut, and every target is 44 x 44',
-    async (width) => {
-      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-${width}` });
+  it.each(WALKS)(
+    'at %i px with text at %ix: every screen passes axe, no text is cut, and every target is 44 x 44',
+    async (width, textScale) => {
+      const name = walkName(width, textScale);
+      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-${name}` });
       const w = world;
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
+      await page.addInitScript(rootFontSize(textScale));
       const records: ScreenRecord[] = [];
-      const audit = auditor(w, width, 'walk', records);
+      const audit = auditor(w, width, textScale, 'walk', records);
 
       await page.goto(w.host.url);
       await expectPath(page, '/setup');
@@ -206,15 +233,17 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
     },
   );
 
-  it.each(WIDTHS)(
-    'at %i px: the unreadable-settings notice and the cloud-only sign-in pass axe, cut nothing, and keep 44 x 44 targets',
-    async (width) => {
-      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-cloud-${width}` });
+  it.each(WALKS)(
+    'at %i px with text at %ix: the unreadable-settings notice and the cloud-only sign-in pass axe, cut nothing, and keep 44 x 44 targets',
+    async (width, textScale) => {
+      const name = walkName(width, textScale);
+      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-cloud-${name}` });
       const w = world;
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
+      await page.addInitScript(rootFontSize(textScale));
       const records: ScreenRecord[] = [];
-      const audit = auditor(w, width, 'cloud', records);
+      const audit = auditor(w, width, textScale, 'cloud', records);
 
       // Only while the address asks for it, so the next load reads the store as usual.
       await page.addInitScript(LOCKED_STORAGE_WHEN_ASKED);
@@ -249,7 +278,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
 });
 
 /** The audit of the page as it stands, recorded under `screen` and shot for the artifacts. */
-function auditor(w: World, width: number, walk: string, records: ScreenRecord[]) {
+function auditor(w: World, width: number, textScale: number, walk: string, records: ScreenRecord[]) {
   const { page } = w;
   return async (screen: string) => {
     // No hover look from the last click, and the last layout pass and the sheet's slide settled.
@@ -257,14 +286,15 @@ function auditor(w: World, width: number, walk: string, records: ScreenRecord[])
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     await page.waitForTimeout(350);
     const onDashboard = (await byTestId(page, 'card-column').count()) > 0;
-    const violations = !AXE_WIDTHS.includes(width)
+    const violations = !(AXE_WIDTHS.includes(width) || textScale !== 1)
       ? []
       : onDashboard
         ? await runAxeThroughScroll(page, 'card-column')
         : await runAxe(page);
     records.push({ screen, violations, layout: await layoutProblems(page) });
     // Written as the walk goes, so a walk that stops early still leaves what it measured.
-    await writeReport(walk === 'walk' ? `${width}` : `${walk}-${width}`, records);
+    const name = walkName(width, textScale);
+    await writeReport(walk === 'walk' ? name : `${walk}-${name}`, records);
     await w.shot(screen);
   };
 }

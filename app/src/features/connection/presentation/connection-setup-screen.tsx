@@ -20,6 +20,7 @@ import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import { ErrorBanner, ScreenTopBar } from '@/shell/ui/screen-parts';
+import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 import { CloudSetupForm } from './cloud-setup-form';
 import { LanSetupForm } from './lan-setup-form';
 import { PairingScannerView } from './pairing-scanner-view';
@@ -30,6 +31,17 @@ const emblem = require('../../../../assets/images/orvane_emblem.png');
 // Paper's segment is 38 high; a taller label line makes it 44 to hit. The label is a little
 // smaller so both segments fit side by side on a 320-point phone.
 const segmentLook = { labelStyle: { fontSize: 13, letterSpacing: 0, lineHeight: 26 } };
+// With large text the two segments do not fit side by side: each takes the whole width.
+const stackedSegments = { flexDirection: 'column', gap: 8 } as const;
+const stackedSegment = {
+  flexGrow: 0,
+  flexBasis: 'auto',
+  borderWidth: 1,
+  borderTopLeftRadius: 20,
+  borderTopRightRadius: 20,
+  borderBottomLeftRadius: 20,
+  borderBottomRightRadius: 20,
+} as const;
 
 const REMOTE_CLOUD = 0;
 const LOCAL_WIFI = 1;
@@ -58,6 +70,7 @@ export function ConnectionSetupScreen() {
 
   const [showScanner, setShowScannerState] = useState(!cloudEntry && !manualEntry);
   const [connectionMode, setConnectionMode] = useState(manualEntry ? LOCAL_WIFI : REMOTE_CLOUD);
+  const stacked = useFontScale() >= LARGE_TEXT_SCALE;
   const [scanError, setScanError] = useState<string | null>(null);
   const [isCloudConnecting, setCloudConnecting] = useState(false);
   const [host, setHost] = useState('');
@@ -199,9 +212,22 @@ export function ConnectionSetupScreen() {
               <SegmentedButtons
                 value={String(connectionMode)}
                 onValueChange={(value) => setConnectionMode(Number(value))}
+                style={stacked ? stackedSegments : undefined}
                 buttons={[
-                  { value: String(REMOTE_CLOUD), label: 'Remote Cloud', icon: 'cloud', ...segmentLook },
-                  { value: String(LOCAL_WIFI), label: 'Local Wi-Fi', icon: 'wifi', ...segmentLook },
+                  {
+                    value: String(REMOTE_CLOUD),
+                    label: 'Remote Cloud',
+                    icon: 'cloud',
+                    ...segmentLook,
+                    style: stacked ? stackedSegment : undefined,
+                  },
+                  {
+                    value: String(LOCAL_WIFI),
+                    label: 'Local Wi-Fi',
+                    icon: 'wifi',
+                    ...segmentLook,
+                    style: stacked ? stackedSegment : undefined,
+                  },
                 ]}
                 theme={{ colors: { secondaryContainer: palette.accent, onSecondaryContainer: '#FFFFFF' } }}
               />

@@ -104,7 +104,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: palette.line,
   },
-  counts: { flexDirection: 'row', justifyContent: 'space-around' },
+  counts: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-around',
+    rowGap: 8,
+    columnGap: 12,
+  },
   chip: { alignItems: 'center', gap: 2 },
   chipCount: { fontSize: 20, fontWeight: '700' },
   chipCaption: { color: palette.muted, fontSize: 11 },
@@ -116,6 +122,6 @@ const styles = StyleSheet.create({
     rowGap: 8,
     columnGap: 12,
   },
-  footerItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  footerText: { color: palette.secondaryText, fontSize: 12 },
+  footerItem: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  footerText: { flexShrink: 1, color: palette.secondaryText, fontSize: 12 },
 });

@@ -107,8 +107,9 @@ export const cardText = StyleSheet.create({
 
 const styles = StyleSheet.create({
   card: { padding: 16, gap: 14 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, color: palette.text, fontSize: 16, fontWeight: '700' },
+  // With large text the trailing status takes a line of its own instead of leaving the card.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 140, color: palette.text, fontSize: 16, fontWeight: '700' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

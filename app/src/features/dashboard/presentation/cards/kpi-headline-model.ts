@@ -59,8 +59,9 @@ export function kpiTiles(snapshot: PrincipalSnapshot): KpiTile[] {
 }
 
 /** Four in a row above 500 logical pixels, two by two otherwise. */
-export function kpiTileWidth(availableWidth: number): number {
-  const width =
-    availableWidth > 500 ? (availableWidth - 3 * kpiTileGap) / 4 : (availableWidth - kpiTileGap) / 2;
-  return Math.max(0, width);
+export function kpiTileWidth(availableWidth: number, fontScale = 1): number {
+  // The columns follow the room in text sizes, not in points: large text gets fewer, wider tiles.
+  const roomInText = availableWidth / Math.max(1, fontScale);
+  const columns = roomInText > 500 ? 4 : roomInText >= 240 ? 2 : 1;
+  return Math.max(0, (availableWidth - (columns - 1) * kpiTileGap) / columns);
 }

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { IconBox } from '@/shell/ui/icon-box';
+import { useFontScale } from '@/shell/ui/use-font-scale';
 import { AgainstNormalLine } from './against-normal-line';
 import { kpiNormalLines, type NormalLine } from './against-normal-model';
 import { memoOnEqualProps } from './equal-props-memo';
@@ -21,8 +22,10 @@ export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
   deviceDay?: string | null;
 }) {
   const [width, setWidth] = useState(0);
+  const fontScale = useFontScale();
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
-  const tileStyle: ViewStyle = width > 0 ? { width: kpiTileWidth(width) } : { flexBasis: '40%', flexGrow: 1 };
+  const tileStyle: ViewStyle =
+    width > 0 ? { width: kpiTileWidth(width, fontScale) } : { flexBasis: '40%', flexGrow: 1 };
   const normals = kpiNormalLines(snapshot, deviceDay);
   return (
     <View

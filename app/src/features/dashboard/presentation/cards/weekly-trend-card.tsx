@@ -1,6 +1,7 @@
 import { type DailyTrendPoint, type PrincipalSnapshot, snapshotDay } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { FitText } from '@/shell/ui/fit-text';
 import { AgainstNormalLine } from './against-normal-line';
 import { attendanceNormalLine, feesNormalLine } from './against-normal-model';
 import { CardFrame, CardHeader, cardText } from './card-parts';
@@ -103,9 +104,10 @@ export function _bars({
 function Column({ bar, color }: { bar: TrendBar; color: string }) {
   return (
     <View style={styles.column} testID={bar.highlighted ? 'trend-column-today' : 'trend-column'}>
-      <Text style={styles.barLabel} numberOfLines={1}>
+      {/* The columns are narrow: with large text the figures and days shrink to their column. */}
+      <FitText style={styles.barLabel} minFontSize={4}>
         {bar.label}
-      </Text>
+      </FitText>
       <View
         testID="trend-bar"
         style={[
@@ -113,7 +115,9 @@ function Column({ bar, color }: { bar: TrendBar; color: string }) {
           { height: bar.height, backgroundColor: bar.highlighted ? color : withOpacity(color, 0.45) },
         ]}
       />
-      <Text style={bar.highlighted ? styles.dayToday : styles.day}>{bar.dayName ?? ''}</Text>
+      <FitText style={bar.highlighted ? styles.dayToday : styles.day} minFontSize={5}>
+        {bar.dayName ?? ''}
+      </FitText>
     </View>
   );
 }

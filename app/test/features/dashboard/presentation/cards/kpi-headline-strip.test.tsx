@@ -5,6 +5,15 @@ import { kpiTiles } from '@/features/dashboard/presentation/cards/kpi-headline-m
 import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
 import { palette } from '@/shell/theme/principal-theme';
 
+let mockFontScale = 1;
+jest.mock('@/shell/ui/use-font-scale', () => ({
+  ...jest.requireActual('@/shell/ui/use-font-scale'),
+  useFontScale: () => mockFontScale,
+}));
+afterEach(() => {
+  mockFontScale = 1;
+});
+
 describe('formatCardAmount', () => {
   it.each([
     [150_099, 'PKR', 'PKR 1,500'],
@@ -82,17 +91,27 @@ describe('KPI tiles', () => {
   });
 
   it.each([
-    [501, 4],
-    [500, 2],
-  ])('after measuring %d px the tiles take their width (%d to a row)', async (width, perRow) => {
-    await renderCard(
-      <KpiHeadlineStrip
-        snapshot={snapshotOf({ currency: 'USD', fees_collected_today_minor_units: 5_000_000 })}
-      />,
-    );
-    await fireEvent.layout(screen.getByTestId('kpi-strip'), { width });
-    const tile = screen.getByTestId('kpi-tile-Today Collected');
-    expect(tile).toHaveStyle({ width: (width - 12 * (perRow - 1)) / perRow });
-    expect(within(tile).getByText('USD 50,000')).toBeOnTheScreen();
-  });
+    [501, 1, 4],
+    [500, 1, 2],
+    [288, 1, 2],
+    // Large text takes fewer, wider tiles: the room counts in text sizes.
+    [1002, 2, 4],
+    [1000, 2, 2],
+    [480, 2, 2],
+    [358, 2, 1],
+  ])(
+    'after measuring %d px at text scale %d the tiles take their width (%d to a row)',
+    async (width, scale, perRow) => {
+      mockFontScale = scale;
+      await renderCard(
+        <KpiHeadlineStrip
+          snapshot={snapshotOf({ currency: 'USD', fees_collected_today_minor_units: 5_000_000 })}
+        />,
+      );
+      await fireEvent.layout(screen.getByTestId('kpi-strip'), { width });
+      const tile = screen.getByTestId('kpi-tile-Today Collected');
+      expect(tile).toHaveStyle({ width: (width - 12 * (perRow - 1)) / perRow });
+      expect(within(tile).getByText('USD 50,000')).toBeOnTheScreen();
+    },
+  );
 });

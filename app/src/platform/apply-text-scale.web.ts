@@ -2,7 +2,7 @@
 // in pixels only when the page does it, so every text and field is scaled here as a phone would.
 import { createContext, createElement, type ForwardRefExoticComponent, useContext } from 'react';
 import { StyleSheet, Text, TextInput, type TextStyle } from 'react-native';
-import { fontMultiplier, scaledTextStyle, scaleFromRootFontSize } from '@/shell/ui/font-scale';
+import { fontMultiplier, scaledTextStyle, scaleFromRootFontSize } from '@/platform/text-scale';
 
 type Render = (props: Record<string, unknown>, ref: unknown) => unknown;
 type Patchable = ForwardRefExoticComponent<unknown> & { render?: Render };
@@ -23,11 +23,12 @@ function scaleRendersOf(component: Patchable, scale: number, isText: boolean): v
   };
 }
 
-const scale =
+/** The factor every text and field of the page is drawn at. */
+export const appliedFontScale =
   typeof document === 'undefined'
     ? 1
     : scaleFromRootFontSize(Number.parseFloat(getComputedStyle(document.documentElement).fontSize));
-if (scale !== 1) {
-  scaleRendersOf(Text as unknown as Patchable, scale, true);
-  scaleRendersOf(TextInput as unknown as Patchable, scale, false);
+if (appliedFontScale !== 1) {
+  scaleRendersOf(Text as unknown as Patchable, appliedFontScale, true);
+  scaleRendersOf(TextInput as unknown as Patchable, appliedFontScale, false);
 }

@@ -1,4 +1,4 @@
-import { fontMultiplier, scaledTextStyle, scaleFromRootFontSize } from '@/shell/ui/font-scale';
+import { fontMultiplier, scaledTextStyle, scaleFromRootFontSize } from '@/platform/text-scale';
 
 describe('text at the system text size', () => {
   it.each([

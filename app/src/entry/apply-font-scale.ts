@@ -1,2 +1,0 @@
-// A phone applies the system text size to every text itself; nothing to do here.
-export {};
