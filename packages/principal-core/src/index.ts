@@ -23,7 +23,6 @@ export * from './pairing/pairing-code-rules';
 export * from './platform';
 export * from './providers/composition-root';
 export * from './providers/snapshot-notifier';
-export * from './providers/state-notifier';
 export * from './stream';
 export * from './today/since-last-looked-tracker';
 export * from './today/todays-curve-recorder';

@@ -2,7 +2,7 @@ import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-s
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MonitorRepository } from '../src/monitor/monitor-repository';
 import { SEEN_SNAPSHOT_KEY, SeenSnapshotStore } from '../src/monitor/seen-snapshot-store';
-import { StateNotifier } from '../src/providers/state-notifier';
+import { StateNotifier } from '../src/stream/state-notifier';
 import {
   globalTimers,
   ManualClock,

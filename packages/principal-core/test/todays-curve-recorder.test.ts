@@ -2,7 +2,7 @@ import { decodeCurve, fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvan
 import { describe, expect, it } from 'vitest';
 import { MonitorRepository } from '../src/monitor/monitor-repository';
 import { TODAYS_CURVE_KEY, TodaysCurveStore } from '../src/monitor/todays-curve-store';
-import { StateNotifier } from '../src/providers/state-notifier';
+import { StateNotifier } from '../src/stream/state-notifier';
 import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 import { TodaysCurveRecorder } from '../src/today/todays-curve-recorder';
 

@@ -7,7 +7,7 @@ import type { CloudClientFactory, LanClientFactory } from '../monitor/data-sourc
 import { DEFAULT_SCHOOL_CODE } from '../pairing/pairing-code-rules';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
-import { StateNotifier } from '../providers/state-notifier';
+import { StateNotifier } from '../stream/state-notifier';
 import { type PrincipalAuthErrorKind, PrincipalAuthState } from './principal-auth-state';
 import { readStoredSession } from './stored-session';
 

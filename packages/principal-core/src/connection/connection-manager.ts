@@ -13,8 +13,8 @@ import { type AfterPaint, runAtOnce } from '../platform/after-paint';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { StateNotifier } from '../providers/state-notifier';
 import { BroadcastStream, type Stream, type Subscription } from '../stream';
+import { StateNotifier } from '../stream/state-notifier';
 import type { MonitorConnectionState } from './connection-state';
 
 export interface ConnectionManagerOptions {

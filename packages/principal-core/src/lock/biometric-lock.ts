@@ -3,7 +3,7 @@ import { DEFAULT_SERVER_PORT } from '../config/principal-app-config';
 import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
-import { StateNotifier } from '../providers/state-notifier';
+import { StateNotifier } from '../stream/state-notifier';
 import type {
   BiometricCheck,
   GuardedSecretStore,

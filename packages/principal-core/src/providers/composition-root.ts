@@ -12,10 +12,10 @@ import { TodaysCurveStore } from '../monitor/todays-curve-store';
 import type { StartReads } from '../navigation/first-screen';
 import { createPrincipalRouter, type PrincipalRouter } from '../navigation/principal-router';
 import type { Platform } from '../platform/platform';
+import { type ObservableValue, StateNotifier } from '../stream/state-notifier';
 import { SinceLastLookedTracker } from '../today/since-last-looked-tracker';
 import { TodaysCurveRecorder } from '../today/todays-curve-recorder';
 import { currentSnapshotProvider, SnapshotNotifier } from './snapshot-notifier';
-import { type ObservableValue, StateNotifier } from './state-notifier';
 
 /** Periods and limits left out take the system's values. */
 export interface CompositionRootOptions {

@@ -2,7 +2,7 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { ConnectionManager } from '../connection/connection-manager';
 import type { MonitorRepository } from '../monitor/monitor-repository';
 import type { Subscription } from '../stream';
-import { type ObservableValue, StateNotifier } from './state-notifier';
+import { type ObservableValue, StateNotifier } from '../stream/state-notifier';
 
 export interface SnapshotNotifierOptions {
   /** Read when the initial load starts. */

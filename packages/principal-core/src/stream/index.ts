@@ -1,1 +1,2 @@
+export * from './state-notifier';
 export * from './stream';

@@ -7,7 +7,7 @@ import type {
   LockSession,
   LockSessionState,
 } from '../lock/lock-ports';
-import { StateNotifier } from '../providers/state-notifier';
+import { StateNotifier } from '../stream/state-notifier';
 import { ManualClock } from './manual-clock';
 import { MemoryPreferencesStore } from './memory-preferences-store';
 import { MemorySecureStore } from './memory-secure-store';

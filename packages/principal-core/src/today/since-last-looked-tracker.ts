@@ -9,7 +9,7 @@ import {
 import type { SeenSnapshot } from '../monitor/seen-snapshot-store';
 import type { Clock } from '../platform/clock';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { type ObservableValue, StateNotifier } from '../providers/state-notifier';
+import { type ObservableValue, StateNotifier } from '../stream/state-notifier';
 
 /** The card the dashboard shows above "Needs Attention" after a return. */
 export interface SinceCard {

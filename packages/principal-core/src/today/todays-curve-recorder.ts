@@ -1,6 +1,6 @@
 import { addToCurve, type PrincipalSnapshot, type TodaysCurve } from '@orvane/principal-snapshot';
 import type { Clock } from '../platform/clock';
-import { type ObservableValue, StateNotifier } from '../providers/state-notifier';
+import { type ObservableValue, StateNotifier } from '../stream/state-notifier';
 
 export interface TodaysCurveRecorderOptions {
   store: { save(curve: TodaysCurve): Promise<void>; load(): Promise<TodaysCurve | null> };
