@@ -138,13 +138,13 @@ describe('the whole system on the Node adapters', () => {
 
     // The new fingerprint as a desktop may show it: upper case, no colons. No retry is pressed.
     // The same school: its own code, so the session stays.
-    await pairing.applyLanPairing(
-      fresh.replaceAll(':', '').toUpperCase(),
-      sim.host,
-      sim.port,
-      sim.schoolCode,
-      sim.schoolName,
-    );
+    await pairing.applyLanPairing({
+      fingerprint: fresh.replaceAll(':', '').toUpperCase(),
+      host: sim.host,
+      port: sim.port,
+      schoolCode: sim.schoolCode,
+      schoolName: sim.schoolName,
+    });
     await waitFor(
       'the live stream again',
       () => manager.state === 'lanConnected' && sim.liveConnectionCount() === 1,

@@ -153,7 +153,13 @@ describe('CompositionRoot', () => {
     expect(entry.getState().authState.isLoading).toBe(true);
     expect(entry.getState().initialLocation).toBe('/settings');
     await vi.advanceTimersByTimeAsync(0);
-    await root.principalAuthProvider.pairDevice('127.0.0.1', 8443, 'ab'.repeat(32), 'SC1', 'School');
+    await root.principalAuthProvider.pairDevice({
+      host: '127.0.0.1',
+      port: 8443,
+      fingerprint: 'ab'.repeat(32),
+      schoolCode: 'SC1',
+      schoolName: 'School',
+    });
     expect(published.length).toBeGreaterThanOrEqual(3);
     expect(routers.map((r) => r.authState)).toEqual(published);
     expect(entry.getState()).toBe(routers.at(-1));

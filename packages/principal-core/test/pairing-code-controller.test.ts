@@ -71,7 +71,8 @@ function harness() {
 
 const LAN_CODE = [{ rawValue: '{"host":"h","port":9443,"fingerprint":"f","school_name":"Hill"}' }];
 const CLOUD_CODE = [{ rawValue: '{"cloud_url":"u","cloud_token":"t","host":"h","fingerprint":"f"}' }];
-const LAN_CALL = 'pairDevice ["h",9443,"f","SCH-001","Hill",null,null] armed=false';
+const LAN_CALL =
+  'pairDevice [{"fingerprint":"f","host":"h","port":9443,"schoolCode":"SCH-001","schoolName":"Hill","cloudUrl":null,"cloudDeviceToken":null}] armed=false';
 const CLOUD_CALL = 'pairAndLoginWithCloud ["t","u","SCH-001","Orvane School"] armed=false';
 
 describe('PairingCodeController', () => {
@@ -114,7 +115,7 @@ describe('PairingCodeController', () => {
     h.settle(true);
     await done;
     expect(h.events).toContain(
-      'pairDevice ["10.0.0.5",443,"aa:bb","SCH-001","Orvane School",null,null] armed=false',
+      'pairDevice [{"fingerprint":"aa:bb","host":"10.0.0.5","port":443,"schoolCode":"SCH-001","schoolName":"Orvane School","cloudUrl":null,"cloudDeviceToken":null}] armed=false',
     );
     expect(h.events).toContain('message Paired with Orvane School (10.0.0.5:443) 2000 success follows');
   });
@@ -178,7 +179,13 @@ describe('PairingCodeController', () => {
   it('re-arms when a flow rejects against its promise', async () => {
     const h = harness();
     h.session.pairDevice = () => Promise.reject(new Error('bug'));
-    await h.controller.applyLanPairing('f', 'h', 8182, 'C', 'N');
+    await h.controller.applyLanPairing({
+      fingerprint: 'f',
+      host: 'h',
+      port: 8182,
+      schoolCode: 'C',
+      schoolName: 'N',
+    });
     expect(h.events).toEqual(['armed true', 'error Pairing failed. Please retry.']);
   });
 });

@@ -566,7 +566,17 @@ describe('pairDevice', () => {
       { ...PAIRED_CLOUD, pref_saved_username: 'head', pref_token_expires_at: iso(NOW.plusSeconds(60)) },
       { ...CLOUD_TOKEN, principal_access_token: 't' },
     );
-    expect(await t.notifier.pairDevice(' 10.0.0.9 ', 8182, FP, 'C-2', 'Lake', '', null)).toBe(true);
+    expect(
+      await t.notifier.pairDevice({
+        host: ' 10.0.0.9 ',
+        port: 8182,
+        fingerprint: FP,
+        schoolCode: 'C-2',
+        schoolName: 'Lake',
+        cloudUrl: '',
+        cloudDeviceToken: null,
+      }),
+    ).toBe(true);
     expect(t.preferences.entries.get('pref_server_host')).toBe('10.0.0.9');
     expect(t.preferences.entries.get('pref_server_port')).toBe(8182);
     expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe(FP);
@@ -583,7 +593,15 @@ describe('pairDevice', () => {
 
   it('stores cloud values that are given and not empty', async () => {
     const t = await setup();
-    await t.notifier.pairDevice('h', 1, FP, 'c', 'n', 'https://u', 'dev-tok');
+    await t.notifier.pairDevice({
+      host: 'h',
+      port: 1,
+      fingerprint: FP,
+      schoolCode: 'c',
+      schoolName: 'n',
+      cloudUrl: 'https://u',
+      cloudDeviceToken: 'dev-tok',
+    });
     expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://u');
     expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('dev-tok');
   });
@@ -595,7 +613,15 @@ describe('pairDevice', () => {
     const t = await setup({ pref_cert_fingerprint: 'old-pin' }, { pinned_cert_fingerprint: 'old-pin' });
     t.secureStore.fail({ op: 'write', key: 'pinned_cert_fingerprint', error: new Error('keystore locked') });
     if (!stored) t.secureStore.fail({ op: 'delete', key: 'pinned_cert_fingerprint' });
-    expect(await t.notifier.pairDevice('h', 8182, FP, 'c', 'n')).toBe(stored);
+    expect(
+      await t.notifier.pairDevice({
+        host: 'h',
+        port: 8182,
+        fingerprint: FP,
+        schoolCode: 'c',
+        schoolName: 'n',
+      }),
+    ).toBe(stored);
     const config = new PrincipalAppConfig({
       secureStore: t.secureStore,
       preferences: t.preferences,
@@ -608,7 +634,15 @@ describe('pairDevice', () => {
   it('reports a failed write and keeps what was written before it', async () => {
     const t = await setup();
     t.preferences.fail({ op: 'set', key: 'pref_school_code', error: new Error('disk full') });
-    expect(await t.notifier.pairDevice('h', 8182, FP, 'c', 'n')).toBe(false);
+    expect(
+      await t.notifier.pairDevice({
+        host: 'h',
+        port: 8182,
+        fingerprint: FP,
+        schoolCode: 'c',
+        schoolName: 'n',
+      }),
+    ).toBe(false);
     expect(t.notifier.state).toMatchObject({
       isLoading: false,
       isPaired: false,
@@ -713,7 +747,15 @@ describe('pairDevice with another school', () => {
   ])('%s: drops the old session, cloud access and cache first (%s)', async (_, host, port, code, drops) => {
     const t = await signedInWithOldSchool();
     const stopsBefore = t.manager.stops;
-    expect(await t.notifier.pairDevice(host, port, FP, code, 'New School')).toBe(true);
+    expect(
+      await t.notifier.pairDevice({
+        host,
+        port,
+        fingerprint: FP,
+        schoolCode: code,
+        schoolName: 'New School',
+      }),
+    ).toBe(true);
     const left = {
       token: t.secureStore.entries.has('principal_access_token'),
       expiry: t.preferences.entries.has('pref_token_expires_at'),
@@ -741,7 +783,15 @@ describe('pairDevice with another school', () => {
 
   it("stores the new school's cloud values after the old ones went", async () => {
     const t = await signedInWithOldSchool();
-    await t.notifier.pairDevice('other.lan', 8182, FP, 'NEW-2', 'New', 'https://new-relay', 'new-tok');
+    await t.notifier.pairDevice({
+      host: 'other.lan',
+      port: 8182,
+      fingerprint: FP,
+      schoolCode: 'NEW-2',
+      schoolName: 'New',
+      cloudUrl: 'https://new-relay',
+      cloudDeviceToken: 'new-tok',
+    });
     expect(t.preferences.entries.get('pref_cloud_url')).toBe('https://new-relay');
     expect(t.secureStore.entries.get('principal_cloud_device_token')).toBe('new-tok');
     expect(t.preferences.entries.get('pref_is_logged_in')).toBe(false);
@@ -754,7 +804,15 @@ describe('pairDevice with another school', () => {
       key: 'principal_cloud_device_token',
       error: new Error('keystore locked'),
     });
-    expect(await t.notifier.pairDevice('other.lan', 8182, FP, 'NEW-2', 'New')).toBe(false);
+    expect(
+      await t.notifier.pairDevice({
+        host: 'other.lan',
+        port: 8182,
+        fingerprint: FP,
+        schoolCode: 'NEW-2',
+        schoolName: 'New',
+      }),
+    ).toBe(false);
     expect(t.notifier.state.errorMessage).toBe('Pairing failed: keystore locked');
     expect(t.preferences.entries.get('pref_server_host')).toBe('school.lan');
     // The stopped connection follows whatever is stored again.
@@ -980,7 +1038,15 @@ describe('pairDevice takes a fingerprint only in a form that can match', () => {
     ['empty', '', null],
   ])('%s', async (_name, given, stored) => {
     const t = await setup();
-    expect(await t.notifier.pairDevice('10.0.0.9', 8182, given, 'C', 'N')).toBe(stored !== null);
+    expect(
+      await t.notifier.pairDevice({
+        host: '10.0.0.9',
+        port: 8182,
+        fingerprint: given,
+        schoolCode: 'C',
+        schoolName: 'N',
+      }),
+    ).toBe(stored !== null);
     if (stored !== null) {
       expect(t.secureStore.entries.get('pinned_cert_fingerprint')).toBe(stored);
       expect(t.preferences.entries.get('pref_cert_fingerprint')).toBe(stored);
@@ -1003,7 +1069,15 @@ describe('pairDevice takes a fingerprint only in a form that can match', () => {
   it('returns without waiting for the restarted connection', async () => {
     const t = await setup();
     t.manager.gate = new Promise(() => {});
-    expect(await t.notifier.pairDevice('10.0.0.9', 8182, FP, 'C', 'N')).toBe(true);
+    expect(
+      await t.notifier.pairDevice({
+        host: '10.0.0.9',
+        port: 8182,
+        fingerprint: FP,
+        schoolCode: 'C',
+        schoolName: 'N',
+      }),
+    ).toBe(true);
     expect([t.manager.starts, t.manager.finished]).toEqual([1, 0]);
   });
 });

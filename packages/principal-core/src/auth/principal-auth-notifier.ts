@@ -4,7 +4,7 @@ import { errorText } from '../helpers/error-text';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../helpers/pin-rule';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
-import { DEFAULT_SCHOOL_CODE } from '../pairing/pairing-code-rules';
+import { DEFAULT_SCHOOL_CODE, type LanPairing } from '../pairing/pairing-code-rules';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import { StateNotifier } from '../stream/state-notifier';
@@ -267,15 +267,8 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
    * it can be fetched, shown or cached; if that cannot be done, nothing new is stored. The same
    * school with a new certificate keeps its session: the principal and the figures are the same.
    */
-  async pairDevice(
-    host: string,
-    port: number,
-    fingerprint: string,
-    schoolCode: string,
-    schoolName: string,
-    cloudUrl?: string | null,
-    cloudDeviceToken?: string | null,
-  ): Promise<boolean> {
+  async pairDevice(pairing: LanPairing): Promise<boolean> {
+    const { host, port, fingerprint, schoolCode, schoolName, cloudUrl, cloudDeviceToken } = pairing;
     this.state = this.state.copyWith({ isLoading: true });
     const pin = pairingFingerprint(fingerprint);
     if (pin === null) {

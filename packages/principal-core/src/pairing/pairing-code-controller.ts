@@ -1,5 +1,11 @@
 import type { PrincipalAuthState } from '../auth/principal-auth-state';
-import { type Barcode, decidePairingCode, isPairingRefusal, scannedTextOf } from './pairing-code-rules';
+import {
+  type Barcode,
+  decidePairingCode,
+  isPairingRefusal,
+  type LanPairing,
+  scannedTextOf,
+} from './pairing-code-rules';
 
 /** What the setup screen lends the pairing rules to show their outcome. */
 export interface PairingPresenter {
@@ -21,15 +27,7 @@ export interface PairingPresenter {
 /** The two session flows a pairing code sets in motion, and the session's last failure text. */
 export interface PairingSession {
   readonly state: PrincipalAuthState;
-  pairDevice(
-    host: string,
-    port: number,
-    fingerprint: string,
-    schoolCode: string,
-    schoolName: string,
-    cloudUrl?: string | null,
-    cloudDeviceToken?: string | null,
-  ): Promise<boolean>;
+  pairDevice(pairing: LanPairing): Promise<boolean>;
   pairAndLoginWithCloud(
     cloudDeviceToken: string,
     cloudUrl: string,
@@ -89,31 +87,23 @@ export class PairingCodeController {
       p.setScanError(this.sessionError() ?? 'Cloud authentication failed');
       return;
     }
-    await this.applyLanPairing(
-      decision.fingerprint,
-      decision.host,
-      decision.port,
-      decision.schoolCode,
-      decision.schoolName,
-      decision.cloudUrl,
-      decision.cloudDeviceToken,
-    );
+    const { fingerprint, host, port, schoolCode, schoolName, cloudUrl, cloudDeviceToken } = decision;
+    await this.applyLanPairing({
+      fingerprint,
+      host,
+      port,
+      schoolCode,
+      schoolName,
+      cloudUrl,
+      cloudDeviceToken,
+    });
   }
 
   /** Stores a school-server pairing and leads on to the login screen; also used by the manual form. */
-  async applyLanPairing(
-    fingerprint: string,
-    host: string,
-    port: number,
-    schoolCode: string,
-    schoolName: string,
-    cloudUrl?: string | null,
-    cloudDeviceToken?: string | null,
-  ): Promise<void> {
+  async applyLanPairing(pairing: LanPairing): Promise<void> {
     const p = this.presenter;
-    const ok = await settle(
-      this.auth.pairDevice(host, port, fingerprint, schoolCode, schoolName, cloudUrl, cloudDeviceToken),
-    );
+    const { host, port, schoolName } = pairing;
+    const ok = await settle(this.auth.pairDevice(pairing));
     if (ok) {
       // The new session state may already have taken the principal on from this screen; the
       // confirmation goes with them to wherever they land.

@@ -20,15 +20,23 @@ export interface CloudPairingDecision {
   schoolName: string;
 }
 
-/** A school-server code, from the desktop's JSON (`lanPairing`) or from a URL (`urlLanPairing`). */
-export interface LanPairingDecision {
-  kind: 'lanPairing' | 'urlLanPairing';
+/** A school-server pairing as a code or the manual form gives it: one record, never an argument list. */
+export interface LanPairing {
+  /** As given: `pairDevice` turns it into the stored form or refuses it. */
   fingerprint: string;
   host: string;
   port: number;
   schoolCode: string;
   schoolName: string;
-  /** Either may be null or empty; only non-empty ones are stored. Always null for a URL. */
+  /** Either may be absent, null or empty; only non-empty ones are stored. */
+  cloudUrl?: string | null;
+  cloudDeviceToken?: string | null;
+}
+
+/** A school-server code, from the desktop's JSON (`lanPairing`) or from a URL (`urlLanPairing`). */
+export interface LanPairingDecision extends LanPairing {
+  kind: 'lanPairing' | 'urlLanPairing';
+  /** Always null for a URL. */
   cloudUrl: string | null;
   cloudDeviceToken: string | null;
 }

@@ -129,13 +129,7 @@ export function ConnectionSetupScreen() {
       showMessage(input.error, { durationMs: 4000 });
       return;
     }
-    void controller.applyLanPairing(
-      input.fingerprint,
-      input.host,
-      input.port,
-      input.schoolCode,
-      input.schoolName,
-    );
+    void controller.applyLanPairing(input);
   };
 
   const connectCloud = async () => {
