@@ -73,8 +73,9 @@ export function AppStart() {
   const app = useMemo(() => (App === null ? null : <App />), [App]);
   const cached = first?.kind === 'cachedDashboard' && !takenOver ? first : null;
 
+  // No box of its own: the app and the first screen stand straight in the platform's root view.
   return (
-    <View style={styles.fill}>
+    <>
       {app !== null && (
         <AppStartContext.Provider value={handoff}>
           {/* Under the first screen the app is neither seen nor offered to a screen reader. */}
@@ -94,7 +95,7 @@ export function AppStart() {
       ) : app === null ? (
         <StartupSplash />
       ) : null}
-    </View>
+    </>
   );
 }
 

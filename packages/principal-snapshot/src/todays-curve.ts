@@ -56,6 +56,13 @@ export function curvePointOf(s: PrincipalSnapshot): CurvePoint {
 
 const slotOf = (i: Instant) => Math.floor(i.epochMillis / SLOT_MILLIS);
 
+const samePoint = (a: CurvePoint, b: CurvePoint) =>
+  a.at.equals(b.at) &&
+  a.markedPercent === b.markedPercent &&
+  a.ratePercent === b.ratePercent &&
+  a.feesMinorUnits === b.feesMinorUnits &&
+  a.openAlerts === b.openAlerts;
+
 /**
  * The curve with the snapshot's point added. A snapshot of a later school day starts a new
  * curve; one of an earlier day, or older than the last point, leaves the curve as it is.
@@ -70,6 +77,8 @@ export function addToCurve(curve: TodaysCurve | null, s: PrincipalSnapshot, zone
   if (day < curve.day) return curve;
   const last = curve.points.at(-1);
   if (last !== undefined && s.generated_at.isBefore(last.at)) return curve;
+  // A push that moves none of the curve's figures leaves the curve as it is: nothing to redraw or save.
+  if (last !== undefined && samePoint(last, point)) return curve;
   const kept =
     last !== undefined && slotOf(last.at) === slotOf(point.at) ? curve.points.slice(0, -1) : curve.points;
   const points = [...kept, point].slice(-CURVE_MAX_POINTS);

@@ -36,6 +36,13 @@ const curveOf = (...snapshots: PrincipalSnapshot[]) =>
 const times = (c: TodaysCurve) => c.points.map((p) => p.at.toIsoString());
 
 describe('addToCurve', () => {
+  it('gives back the very same curve for a snapshot that moves none of its figures', () => {
+    const c = curveOf(school('07:40', 50, 500));
+    const again = sampleSchool({ ...school('07:40', 50, 500).toJson(), school_name: 'Renamed School' });
+    expect(addToCurve(c, again, plus5)).toBe(c);
+    expect(addToCurve(c, school('07:40', 51, 500), plus5)).not.toBe(c);
+  });
+
   it('keeps one point per 5-minute slot, the newest', () => {
     const c = curveOf(
       school('07:40', 0, 0),

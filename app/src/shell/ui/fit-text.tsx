@@ -5,7 +5,8 @@ import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-na
 const SLACK = 0.96;
 
 /**
- * One line of text that shrinks to fit its box, down to `minFontSize`; below that it wraps.
+ * One line of text that shrinks to fit the width of the column it stands in, down to
+ * `minFontSize`; below that it wraps. Its parent must be a column that stretches its children.
  * The size comes from measuring the text at its full size in a hidden copy, in the browser as
  * on a phone (React Native's own font-shrinking works on phones only).
  */
@@ -24,9 +25,15 @@ export function FitText({
   const [boxWidth, setBoxWidth] = useState(0);
   const [textWidth, setTextWidth] = useState(0);
   const fitted = fittedFontSize(fullSize, minFontSize, boxWidth, textWidth);
+  // No box of its own: the text stretches across its parent's column and is measured there, and the
+  // ruler is placed against that parent, so a new figure re-lays out no extra box around it.
   return (
-    <View onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
-      <Text style={[style, { fontSize: fitted }]} testID={testID}>
+    <>
+      <Text
+        style={[style, { fontSize: fitted }]}
+        testID={testID}
+        onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
+      >
         {children}
       </Text>
       <View
@@ -41,7 +48,7 @@ export function FitText({
           </Text>
         </View>
       </View>
-    </View>
+    </>
   );
 }
 

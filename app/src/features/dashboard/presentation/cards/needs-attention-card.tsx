@@ -10,19 +10,17 @@ import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
 import { memoOnEqualProps } from './equal-props-memo';
 import { actionCount, areaIcon, severityColor } from './needs-attention-model';
-import { memoOnSnapshotReads } from './snapshot-memo';
 
-/** The ranked alert list, exactly as the rules return it: no filter, no limit. */
-export const NeedsAttentionCard = memoOnSnapshotReads(function NeedsAttentionCard({
-  snapshot,
-  now,
-}: {
-  snapshot: PrincipalSnapshot;
-  now: Instant;
-}) {
-  // The age rules read the clock, and `now` is a new reading at every dashboard draw, so this card
-  // is never skipped: it redraws with each push even when the snapshot members it reads are equal.
-  const alerts = buildPrincipalAlerts(snapshot, now);
+/**
+ * The ranked alert list, exactly as the rules return it: no filter, no limit. The rules read the
+ * clock and run at every dashboard draw; the card redraws only when the list they give changes,
+ * so a push that leaves every alert as it was leaves the card alone.
+ */
+export function NeedsAttentionCard({ snapshot, now }: { snapshot: PrincipalSnapshot; now: Instant }) {
+  return <AlertList alerts={buildPrincipalAlerts(snapshot, now)} />;
+}
+
+const AlertList = memoOnEqualProps(function AlertList({ alerts }: { alerts: readonly PrincipalAlert[] }) {
   const toActOn = actionCount(alerts);
   return (
     <CardFrame testID="needs-attention-card">

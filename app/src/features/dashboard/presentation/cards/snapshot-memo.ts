@@ -59,7 +59,8 @@ const readsOfProps = new WeakMap<object, Reads>();
 /**
  * Memoises a card on the snapshot members it actually reads: a new snapshot whose read members
  * are all equal to the last one's skips the card, so a push that moves one figure redraws only
- * the cards that show it. The other props are compared as React.memo does.
+ * the cards that show it. The other props are compared by value too: today's curve is a new
+ * object whenever a snapshot joins it, usually with the very same points.
  */
 export function memoOnSnapshotReads<P extends { snapshot: PrincipalSnapshot }>(
   Card: ComponentType<P>,
@@ -78,7 +79,7 @@ export function memoOnSnapshotReads<P extends { snapshot: PrincipalSnapshot }>(
   return memo(SnapshotReads, (prev, next) => {
     const names = new Set([...Object.keys(prev), ...Object.keys(next)]) as Set<keyof P>;
     for (const name of names) {
-      if (name !== 'snapshot' && !Object.is(prev[name], next[name])) return false;
+      if (name !== 'snapshot' && !sameSnapshotValue(prev[name], next[name])) return false;
     }
     const reads = readsOfProps.get(prev);
     if (reads === undefined) return false;
