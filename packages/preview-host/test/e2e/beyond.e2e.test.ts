@@ -20,6 +20,7 @@ import { launchChromium } from './chromium';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
 import { expectPath, openWorld, SCREENSHOT_DIR, secretsOf, WAIT, type World } from './harness';
 import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
+import { isBlocking, layoutProblems, rootFontSizeScript, runAxeThroughScroll } from './screen-audit';
 import { expectCleanWorld } from './world-checks';
 
 const chromiumPath = inject('chromiumPath');
@@ -190,73 +191,88 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     await w.shot('4-password-instead');
   });
 
-  it('tells what moved after a return with changed figures, says nothing after one without, and shares it', async () => {
-    const clock = sharedClock();
-    const w = await open('since', { now: clock.now, ...sameZone });
-    const { page, sim, context } = w;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(w.host.url).origin,
-    });
-    await page.addInitScript('delete Navigator.prototype.share;');
-    await clock.install(page);
-    await pairAndSignIn(page, sim, w.host.url);
-    // The figures on screen at the start of the morning, for a principal who looks for a while.
-    pushFigure(sim, { generated_at: clock.now().toISOString(), sections_with_unmarked_attendance: 20 });
-    await expect.poll(() => page.getByText('20 Unmarked Sections').count(), WAIT).toBe(1);
-    const seen = PrincipalSnapshot.fromJson(sim.snapshotJson());
+  it.each([
+    [412, 1],
+    [320, 2],
+  ])(
+    'at %i px with text at %ix: tells what moved after a return with changed figures, says nothing after one without, and shares it',
+    async (width, textScale) => {
+      const clock = sharedClock();
+      const w = await open(textScale === 1 ? 'since' : `since-${width}-text${textScale * 100}`, {
+        now: clock.now,
+        ...sameZone,
+      });
+      const { page, sim, context } = w;
+      await page.setViewportSize({ width, height: 844 });
+      await page.addInitScript(rootFontSizeScript(textScale));
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(w.host.url).origin,
+      });
+      await page.addInitScript('delete Navigator.prototype.share;');
+      await clock.install(page);
+      await pairAndSignIn(page, sim, w.host.url);
+      // The figures on screen at the start of the morning, for a principal who looks for a while.
+      pushFigure(sim, { generated_at: clock.now().toISOString(), sections_with_unmarked_attendance: 20 });
+      await expect.poll(() => page.getByText('20 Unmarked Sections').count(), WAIT).toBe(1);
+      const seen = PrincipalSnapshot.fromJson(sim.snapshotJson());
 
-    const leaveFor = async (minutes: number, changes: Record<string, unknown> | null) => {
-      await clock.pass(page, 10_000);
-      await page.evaluate(pageVisibility('hidden'));
-      const leftAt = clock.now();
-      await clock.pass(page, minutes * 60_000);
-      if (changes !== null) pushFigure(sim, { ...changes, generated_at: clock.now().toISOString() });
-      await page.evaluate(pageVisibility('visible'));
-      return leftAt;
-    };
+      const leaveFor = async (minutes: number, changes: Record<string, unknown> | null) => {
+        await clock.pass(page, 10_000);
+        await page.evaluate(pageVisibility('hidden'));
+        const leftAt = clock.now();
+        await clock.pass(page, minutes * 60_000);
+        if (changes !== null) pushFigure(sim, { ...changes, generated_at: clock.now().toISOString() });
+        await page.evaluate(pageVisibility('visible'));
+        return leftAt;
+      };
 
-    // Back after 20 minutes to the very figures seen: nothing to tell.
-    await leaveFor(20, null);
-    await expect.poll(() => byTestId(page, 'needs-attention-card').count(), WAIT).toBe(1);
-    await page.waitForTimeout(500);
-    expect(await byTestId(page, 'since-card').count()).toBe(0);
-    await w.shot('1-return-without-change');
+      // Back after 20 minutes to the very figures seen: nothing to tell.
+      await leaveFor(20, null);
+      await expect.poll(() => byTestId(page, 'needs-attention-card').count(), WAIT).toBe(1);
+      await page.waitForTimeout(500);
+      expect(await byTestId(page, 'since-card').count()).toBe(0);
+      await w.shot('1-return-without-change');
 
-    // Back after 40 minutes: sections marked and fees received meanwhile.
-    const changes = {
-      sections_with_unmarked_attendance: 6,
-      fees_collected_today_minor_units: seen.fees_collected_today_minor_units + 14_000_000,
-      open_parent_complaints: seen.open_parent_complaints + 2,
-    };
-    const leftAt = await leaveFor(40, changes);
-    const after = PrincipalSnapshot.fromJson(sim.snapshotJson());
-    const told = sinceLastLooked(seen, after, systemTimeZone);
-    expect(told.kind).toBe('changed');
-    const lines = told.kind === 'changed' ? told.lines : [];
-    expect(lines).toEqual(
-      expect.arrayContaining(['14 more sections marked; 6 still to mark', 'PKR 140,000 received since']),
-    );
-    await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(1);
-    expect(await byTestId(page, 'since-heading').innerText()).toBe(
-      sinceHeading(Instant.fromDate(leftAt), Instant.fromDate(clock.now()), systemTimeZone),
-    );
-    expect(await byTestId(page, 'since-line').allInnerTexts()).toEqual(lines);
-    // Above "Needs Attention".
-    const card = await byTestId(page, 'since-card').boundingBox();
-    const attention = await byTestId(page, 'needs-attention-card').boundingBox();
-    expect((card?.y ?? 0) < (attention?.y ?? 0)).toBe(true);
-    await w.shot('2-return-with-change');
+      // Back after 40 minutes: sections marked and fees received meanwhile.
+      const changes = {
+        sections_with_unmarked_attendance: 6,
+        fees_collected_today_minor_units: seen.fees_collected_today_minor_units + 14_000_000,
+        open_parent_complaints: seen.open_parent_complaints + 2,
+      };
+      const leftAt = await leaveFor(40, changes);
+      const after = PrincipalSnapshot.fromJson(sim.snapshotJson());
+      const told = sinceLastLooked(seen, after, systemTimeZone);
+      expect(told.kind).toBe('changed');
+      const lines = told.kind === 'changed' ? told.lines : [];
+      expect(lines).toEqual(
+        expect.arrayContaining(['14 more sections marked; 6 still to mark', 'PKR 140,000 received since']),
+      );
+      await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(1);
+      expect(await byTestId(page, 'since-heading').innerText()).toBe(
+        sinceHeading(Instant.fromDate(leftAt), Instant.fromDate(clock.now()), systemTimeZone),
+      );
+      expect(await byTestId(page, 'since-line').allInnerTexts()).toEqual(lines);
+      // Above "Needs Attention".
+      const card = await byTestId(page, 'since-card').boundingBox();
+      const attention = await byTestId(page, 'needs-attention-card').boundingBox();
+      expect((card?.y ?? 0) < (attention?.y ?? 0)).toBe(true);
+      await byTestId(page, 'since-card').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await w.shot('2-return-with-change');
+      // The card at this width and text size: nothing cut, 44 x 44 to hit, nothing for axe.
+      expect(await layoutProblems(page)).toEqual([]);
+      expect((await runAxeThroughScroll(page, 'card-column')).filter(isBlocking)).toEqual([]);
 
-    await page.getByLabel("Share today's brief", { exact: true }).click();
-    await expect.poll(() => page.getByText("Today's brief copied to the clipboard.").count(), WAIT).toBe(1);
-    const copied = String(await page.evaluate('navigator.clipboard.readText()'));
-    const since = `Since ${formatInstant(Instant.fromDate(leftAt), 'HH:mm', systemTimeZone)}:`;
-    expect(copied).toContain([since, ...lines.map((l) => `- ${l}`)].join('\n'));
+      await page.getByLabel("Share today's brief", { exact: true }).click();
+      await expect.poll(() => page.getByText("Today's brief copied to the clipboard.").count(), WAIT).toBe(1);
+      const copied = String(await page.evaluate('navigator.clipboard.readText()'));
+      const since = `Since ${formatInstant(Instant.fromDate(leftAt), 'HH:mm', systemTimeZone)}:`;
+      expect(copied).toContain([since, ...lines.map((l) => `- ${l}`)].join('\n'));
 
-    await page.getByRole('button', { name: 'Dismiss what moved since you looked' }).click();
-    await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(0);
-    await w.shot('3-dismissed');
-  });
+      await page.getByRole('button', { name: 'Dismiss what moved since you looked' }).click();
+      await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(0);
+      await w.shot('3-dismissed');
+    },
+  );
 
   it("draws today's curve in the attendance and fees cards from the figures that arrived", async () => {
     // A morning: from 07:35 on this machine's clock, the school's zone the same.

@@ -176,3 +176,17 @@ const LAYOUT_PROBE = `(() => {
 export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   return (await page.evaluate(LAYOUT_PROBE)) as LayoutProblem[];
 }
+
+/**
+ * The browser's text size setting: the root font size at `scale` times the usual 16 px. The
+ * script runs before the page's root element exists; it is set as soon as there is one.
+ */
+export function rootFontSizeScript(scale: number): string {
+  return `(() => {
+  const set = () => {
+    if (document.documentElement) document.documentElement.style.fontSize = '${16 * scale}px';
+    return document.documentElement !== null;
+  };
+  if (!set()) new MutationObserver((_, observer) => set() && observer.disconnect()).observe(document, { childList: true });
+})()`;
+}

@@ -11,6 +11,7 @@ import {
   isBlocking,
   type LayoutProblem,
   layoutProblems,
+  rootFontSizeScript,
   runAxe,
   runAxeThroughScroll,
 } from './screen-audit';
@@ -32,18 +33,6 @@ const WALKS: readonly (readonly [number, number])[] = [
   [320, 2],
   [390, 2],
 ];
-
-/** The browser's text size setting: the root font size at `scale` times the usual 16 px. */
-function rootFontSize(scale: number): string {
-  return `(() => {
-  // The script runs before the page's root element exists; it is set as soon as there is one.
-  const set = () => {
-    if (document.documentElement) document.documentElement.style.fontSize = '${16 * scale}px';
-    return document.documentElement !== null;
-  };
-  if (!set()) new MutationObserver((_, observer) => set() && observer.disconnect()).observe(document, { childList: true });
-})()`;
-}
 
 const walkName = (width: number, textScale: number) =>
   textScale === 1 ? `${width}` : `${width}-text${textScale * 100}`;
@@ -83,7 +72,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       const w = world;
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
-      await page.addInitScript(rootFontSize(textScale));
+      await page.addInitScript(rootFontSizeScript(textScale));
       const records: ScreenRecord[] = [];
       const audit = auditor(w, width, textScale, 'walk', records);
 
@@ -241,7 +230,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       const w = world;
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
-      await page.addInitScript(rootFontSize(textScale));
+      await page.addInitScript(rootFontSizeScript(textScale));
       const records: ScreenRecord[] = [];
       const audit = auditor(w, width, textScale, 'cloud', records);
 
