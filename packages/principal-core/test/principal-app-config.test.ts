@@ -374,6 +374,17 @@ describe('forgetSchool', () => {
     });
   });
 
+  it('with the server too, for a pairing through the cloud: only the keys and the preference stay', async () => {
+    const { config, preferences, secureStore } = setup(school.secure, school.prefs);
+    await config.forgetSchool({ server: true });
+    expect(Object.fromEntries(secureStore.entries)).toEqual({ [K.devicePrivateKeyHex]: 'ff'.repeat(64) });
+    expect(Object.fromEntries(preferences.entries)).toEqual({
+      [K.biometricEnabled]: true,
+      [K.isLoggedIn]: false,
+    });
+    expect(await config.getPinnedCertFingerprint()).toBeNull();
+  });
+
   it('tries every step and rejects with the first failure', async () => {
     const { config, preferences, secureStore } = setup(school.secure, school.prefs);
     secureStore.fail({ op: 'delete', key: K.cloudDeviceToken, error: new Error('locked') });

@@ -821,6 +821,39 @@ describe('pairDevice with another school', () => {
   });
 });
 
+describe('pairAndLoginWithCloud with another school', () => {
+  it.each<[string, string, boolean]>([
+    ['another school code', 'NEW-2', true],
+    ['the same school', 'OLD-1', false],
+    ['a code that names no school', 'SCH-001', false],
+  ])('%s: the old school server, session and figures go only for another school', async (_, code, drops) => {
+    const t = await setup(PAIRED_LAN);
+    await t.notifier.login('head', 'pw', '1');
+    await new MonitorRepository({
+      secureStore: t.secureStore,
+      preferences: t.preferences,
+      clock: t.clock,
+      log: t.log,
+    }).saveSnapshot(
+      PrincipalSnapshot.fromJson({ students_present_today: 7, generated_at: '2025-03-01T04:00:00Z' }),
+    );
+    const stops = t.manager.stops;
+    expect(await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', code, 'New')).toBe(true);
+    expect(t.preferences.entries.has('pref_server_host')).toBe(!drops);
+    expect(t.preferences.entries.has('pref_cert_fingerprint')).toBe(!drops);
+    expect(t.manager.stops - stops).toBe(drops ? 1 : 0);
+    // The cache holds the new school's snapshot either way: the one the token was proved with.
+    const cached = await new MonitorRepository({
+      secureStore: t.secureStore,
+      preferences: t.preferences,
+      clock: t.clock,
+      log: t.log,
+    }).loadCachedSnapshot();
+    expect(cached?.students_present_today).toBe(412);
+    expect(t.secureStore.entries.get('principal_access_token')).toBe('dev-tok');
+  });
+});
+
 describe('pairAndLoginWithCloud', () => {
   it('proves the token with one fetch, then stores it as the session and caches the snapshot', async () => {
     const t = await setup({ pref_cloud_token_expires_at: 'KEEP' });
@@ -1090,7 +1123,7 @@ describe('a sign-out that cannot remove the stored session', () => {
     'stays signed in when %s cannot be deleted, says so, follows the school again, and a second try completes it',
     async (_, key) => {
       const t = await setup(PAIRED_LAN);
-      await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'C', 'N');
+      await t.notifier.pairAndLoginWithCloud('dev-tok', 'https://relay', 'OLD-1', 'N');
       await flush();
       const starts = t.manager.starts;
       // The secure store's delete fails, as on a locked keystore.

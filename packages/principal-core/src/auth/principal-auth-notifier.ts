@@ -36,7 +36,7 @@ export interface SessionConfig {
     username: string,
   ): Promise<void>;
   clearAccessToken(): Promise<void>;
-  forgetSchool(): Promise<void>;
+  forgetSchool(options?: { server?: boolean }): Promise<void>;
 }
 
 /** The snapshot cache as the session flows use it. */
@@ -318,19 +318,19 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
   private async isAnotherSchool(host: string, port: number, schoolCode: string): Promise<boolean> {
     const c = this.config;
     const storedHost = await c.getServerHost();
-    const known = (code: string | null) => {
-      const trimmed = (code ?? '').trim();
-      return trimmed === '' || trimmed === DEFAULT_SCHOOL_CODE ? null : trimmed;
-    };
-    const storedCode = known(await c.getSchoolCode());
-    const code = known(schoolCode);
+    const storedCode = namedSchoolCode(await c.getSchoolCode());
+    const code = namedSchoolCode(schoolCode);
     if (storedCode !== null && code !== null && storedCode !== code) return true;
     if (!isFilled(storedHost)) return false;
     const storedPort = await c.getServerPort();
     return storedHost.trim().toLowerCase() !== host.trim().toLowerCase() || storedPort !== port;
   }
 
-  /** Proves the cloud device token with one fetch, then pairs and signs in with it. */
+  /**
+   * Proves the cloud device token with one fetch, then pairs and signs in with it. A code that
+   * names another school than the one stored first drops that school: its server too, which would
+   * otherwise be sent this token.
+   */
   async pairAndLoginWithCloud(
     cloudDeviceToken: string,
     cloudUrl: string,
@@ -340,6 +340,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
     this.state = this.state.copyWith({ isLoading: true });
     const secrets = [cloudDeviceToken];
     const c = this.config;
+    let forgot = false;
     try {
       const result = await this.createCloudClient(cloudUrl).fetchSnapshot(cloudDeviceToken);
       if (!result.success || result.snapshot === null) {
@@ -351,6 +352,15 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
         this.publishFailure(message);
         return false;
       }
+      // Another school's server, session and figures go first: its server would be sent this token.
+      const storedCode = namedSchoolCode(await c.getSchoolCode());
+      const code = namedSchoolCode(schoolCode);
+      if (storedCode !== null && code !== null && storedCode !== code) {
+        await this.stopConnection();
+        forgot = true;
+        await c.forgetSchool({ server: true });
+        await this.repository.clearCache();
+      }
       await c.saveSchoolInfo(schoolCode, schoolName);
       await c.saveCloudUrl(cloudUrl);
       await c.saveCloudDeviceToken(cloudDeviceToken);
@@ -359,6 +369,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       await this.repository.saveSnapshot(result.snapshot);
     } catch (error) {
       this.publishFailure(`Cloud connection error: ${maskSecrets(errorText(error), secrets)}`);
+      if (forgot) void this.startConnection();
       return false;
     }
     this.state = this.state.copyWith({
@@ -460,6 +471,12 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       return null; // unreadable counts as absent
     }
   }
+}
+
+/** A school code that names a school: not empty, and not the placeholder of a pairing without one. */
+function namedSchoolCode(code: string | null): string | null {
+  const trimmed = (code ?? '').trim();
+  return trimmed === '' || trimmed === DEFAULT_SCHOOL_CODE ? null : trimmed;
 }
 
 function isFilled(value: string | null | undefined): value is string {

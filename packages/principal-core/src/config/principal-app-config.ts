@@ -261,10 +261,11 @@ export class PrincipalAppConfig {
 
   /**
    * Before a pairing with another school: its session, saved username, school, cloud access and
-   * signed-in flag go, the server address and pin stay for the new pairing to replace. Every step
-   * is tried; a failed one reaches the caller.
+   * signed-in flag go; the server address and pin stay for the new pairing to replace, unless
+   * `server` (a pairing through the cloud, which names no server). Every step is tried; a failed
+   * one reaches the caller.
    */
-  async forgetSchool(): Promise<void> {
+  async forgetSchool(options: { server?: boolean } = {}): Promise<void> {
     let failure: { error: unknown } | null = null;
     const step = async (work: () => Promise<void>) => {
       try {
@@ -283,6 +284,12 @@ export class PrincipalAppConfig {
       ConfigKeys.schoolName,
     ]) {
       await step(() => this.prefs.remove(key));
+    }
+    if (options.server) {
+      await step(() => this.secure.delete(ConfigKeys.pinnedCertFingerprint));
+      for (const key of [ConfigKeys.serverHost, ConfigKeys.serverPort, ConfigKeys.prefCertFingerprint]) {
+        await step(() => this.prefs.remove(key));
+      }
     }
     await step(() => this.prefs.setBool(ConfigKeys.isLoggedIn, false));
     if (failure !== null) throw (failure as { error: unknown }).error;
