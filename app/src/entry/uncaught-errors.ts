@@ -1,4 +1,4 @@
-import { type Log, thrownText } from '@orvane/principal-core';
+import { type Log, thrownText } from '@orvane/principal-core/start';
 
 export const UNCAUGHT_ASYNC_PREFIX = '[orvane_principal] Uncaught async error: ';
 

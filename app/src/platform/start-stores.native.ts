@@ -1,4 +1,4 @@
-import { consoleLog, JsonPreferencesStore, systemClock } from '@orvane/principal-core';
+import { consoleLog, JsonPreferencesStore, systemClock } from '@orvane/principal-core/start';
 import { asyncStorageBackend } from '@/platform/native/async-storage-backend';
 import { ExpoKeystoreSecureStore } from '@/platform/native/expo-secure-store';
 import type { StartStores } from './app-platform';

@@ -1,4 +1,4 @@
-import { consoleLog, JsonPreferencesStore, systemClock } from '@orvane/principal-core';
+import { consoleLog, JsonPreferencesStore, systemClock } from '@orvane/principal-core/start';
 import { browserRandom, localStorageBackend } from '@/platform/web/browser-device';
 import { IndexedDbSealedStorage } from '@/platform/web/indexeddb-sealed-storage';
 import { WebCryptoSecureStore } from '@/platform/web/webcrypto-secure-store';

@@ -1,4 +1,4 @@
-import { type FirstScreen, readFirstScreen, thrownText } from '@orvane/principal-core';
+import { type FirstScreen, readFirstScreen, thrownText } from '@orvane/principal-core/start';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CachedDashboard } from '@/features/dashboard/presentation/cached-dashboard';

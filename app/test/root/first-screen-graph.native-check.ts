@@ -144,6 +144,14 @@ describe("the phone bundle's first screen", () => {
     expect(
       reached.filter((source) => /node_modules\/(expo-router|react-native-paper)\//.test(source)),
     ).toEqual([]);
+    // Nor the school clients, the connection manager, the session flows or the signing library.
+    expect(
+      reached.filter((source) =>
+        /principal-core\/src\/(connection\/|monitor\/(lan|cloud)-data-source|auth\/principal-auth-notifier)|node_modules\/@noble\//.test(
+          source,
+        ),
+      ),
+    ).toEqual([]);
   });
 
   it('reaches the router and the UI kit through the import() of the rest of the app', () => {

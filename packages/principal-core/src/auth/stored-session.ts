@@ -29,14 +29,17 @@ const isFilled = (value: string | null): value is string => value !== null && va
  * counts as a token). A store failure rejects; the caller decides what that means.
  */
 export async function readStoredSession(config: StoredSessionConfig, clock: Clock): Promise<StoredSession> {
-  const pairing = await config.readPairing();
-  const cloudDeviceToken = await config.getCloudDeviceToken();
-  const cloudUrl = await config.getCloudUrl();
+  // Reads only, so all at once: each secure read waits on its own decryption, not on the others.
+  const [pairing, cloudDeviceToken, cloudUrl, session, schoolName, schoolCode, username] = await Promise.all([
+    config.readPairing(),
+    config.getCloudDeviceToken(),
+    config.getCloudUrl(),
+    config.readSession(),
+    config.getSchoolName(),
+    config.getSchoolCode(),
+    config.getSavedUsername(),
+  ]);
   const isPaired = pairing !== null || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
-  const session = await config.readSession();
-  const schoolName = await config.getSchoolName();
-  const schoolCode = await config.getSchoolCode();
-  const username = await config.getSavedUsername();
   return {
     isPaired,
     isAuthenticated:

@@ -74,15 +74,15 @@ export async function readFirstScreen(
     clock: platform.clock,
   });
   try {
-    const session = await readStoredSession(config, platform.clock);
-    if (!session.isPaired || !session.isAuthenticated) return APP;
-    const biometricEnabled = await config.isBiometricEnabled();
-    if (biometricEnabled) return APP;
-    const snapshot = await new MonitorRepository(platform).loadCachedSnapshot();
-    if (snapshot === null) return APP;
-    // Both stores never throw: what cannot be read is none, as for the app.
-    const seen = await new SeenSnapshotStore(platform).load();
-    const curve = await new TodaysCurveStore(platform).load();
+    // All at once: the reads wait on the stores, not on each other. The three figure stores never
+    // throw (what cannot be read is none, as for the app).
+    const [session, biometricEnabled, snapshot, seen, curve] = await Promise.all([
+      readStoredSession(config, platform.clock),
+      config.isBiometricEnabled(),
+      new MonitorRepository(platform).loadCachedSnapshot(),
+      new SeenSnapshotStore(platform).load(),
+      new TodaysCurveStore(platform).load(),
+    ]);
     return firstScreenFor({ session, biometricEnabled, snapshot, seen, curve, startLocation });
   } catch (error) {
     platform.log.debug(`[FirstScreen] Stored state could not be read, starting the app: ${errorText(error)}`);

@@ -1,4 +1,4 @@
-import { isReturnAfterAway, type StartReads, sinceCardFor } from '@orvane/principal-core';
+import { isReturnAfterAway, type StartReads, sinceCardFor } from '@orvane/principal-core/start';
 import { addToCurve, curveOfToday, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { View } from 'react-native';
 import { SinceCardView } from '@/features/today/presentation/since-last-looked-card';
