@@ -10,7 +10,6 @@ import { waitFor } from '../src/testing';
 
 function recordingPresenter() {
   let armed = true;
-  const navigations: string[] = [];
   const messages: string[] = [];
   const presenter: PairingPresenter = {
     isArmed: () => armed,
@@ -22,10 +21,9 @@ function recordingPresenter() {
     },
     hapticMedium: () => {},
     showMessage: (text) => messages.push(text),
-    navigate: (location) => navigations.push(location),
     isMounted: () => true,
   };
-  return { presenter, navigations, messages };
+  return { presenter, messages };
 }
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -60,10 +58,9 @@ describe('the whole system on the Node adapters', () => {
     await waitFor('start-up to finish', () => !auth.state.isLoading);
     expect(router.getState().resolve('/dashboard')).toBe('/setup');
 
-    const { presenter, navigations } = recordingPresenter();
+    const { presenter } = recordingPresenter();
     const pairing = new PairingCodeController({ auth, presenter });
     await pairing.onDetect([{ rawValue: JSON.stringify(sim.pairingPayload()) }]);
-    expect(navigations).toEqual(['/login']);
     expect(auth.state).toMatchObject({ isPaired: true, isAuthenticated: false, schoolName: sim.schoolName });
     expect(router.getState().resolve('/dashboard')).toBe('/login');
 

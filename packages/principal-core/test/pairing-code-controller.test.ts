@@ -47,7 +47,6 @@ function harness() {
       events.push(
         `message ${text} ${opts.durationMs} ${opts.tone}${opts.followsNavigation ? ' follows' : ''}`,
       ),
-    navigate: (location) => events.push(`navigate ${location}`),
     isMounted: () => mounted,
   };
   const controller = new PairingCodeController({ auth: session, presenter });
@@ -105,7 +104,6 @@ describe('PairingCodeController', () => {
       'armed false',
       LAN_CALL,
       'message Paired with Hill (h:9443) 2000 success follows',
-      'navigate /login',
     ]);
   });
 
@@ -132,12 +130,12 @@ describe('PairingCodeController', () => {
     expect(h.events.slice(3)).toEqual([LAN_CALL, 'armed true', `error ${shown}`]);
   });
 
-  it('signs in through the cloud for a code with cloud values and goes to the dashboard', async () => {
+  it('signs in through the cloud for a code with cloud values and leaves the way on to the navigation rules', async () => {
     const h = harness();
     const done = h.controller.onDetect(CLOUD_CODE);
     h.settle(true);
     await done;
-    expect(h.events).toEqual(['haptic', 'error null', 'armed false', CLOUD_CALL, 'navigate /dashboard']);
+    expect(h.events).toEqual(['haptic', 'error null', 'armed false', CLOUD_CALL]);
   });
 
   it.each<[string, string | null, string]>([

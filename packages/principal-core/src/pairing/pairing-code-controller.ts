@@ -19,7 +19,6 @@ export interface PairingPresenter {
     text: string,
     opts: { durationMs: number; tone: 'success' | 'error' | 'neutral'; followsNavigation?: boolean },
   ): void;
-  navigate(location: string): void;
   /** Whether the screen is still shown; checked after every wait. */
   isMounted(): boolean;
 }
@@ -78,11 +77,8 @@ export class PairingCodeController {
           decision.schoolName,
         ),
       );
-      if (!p.isMounted()) return;
-      if (ok) {
-        p.navigate('/dashboard');
-        return;
-      }
+      // A flow that succeeds publishes its session state, and the navigation rules alone lead on.
+      if (ok || !p.isMounted()) return;
       p.setArmed(true);
       p.setScanError(this.sessionError() ?? 'Cloud authentication failed');
       return;
@@ -105,14 +101,13 @@ export class PairingCodeController {
     const { host, port, schoolName } = pairing;
     const ok = await settle(this.auth.pairDevice(pairing));
     if (ok) {
-      // The new session state may already have taken the principal on from this screen; the
+      // The new session state takes the principal on, by the navigation rules alone; the
       // confirmation goes with them to wherever they land.
       p.showMessage(`Paired with ${schoolName} (${host}:${port})`, {
         durationMs: this.confirmationMs,
         tone: 'success',
         followsNavigation: true,
       });
-      if (p.isMounted()) p.navigate('/login');
       return;
     }
     if (!p.isMounted()) return;

@@ -65,12 +65,12 @@ export function PrincipalLoginScreen() {
     }
     signingIn.current = true;
     try {
-      const ok = await auth.login(input.username, input.password, input.pin);
-      if (ok && isMounted()) navigation.replace('/dashboard');
+      // Signed in: the new session state leads on, by the navigation rules alone.
+      await auth.login(input.username, input.password, input.pin);
     } finally {
       signingIn.current = false;
     }
-  }, [auth, username, password, pin, showMessage, isMounted, navigation]);
+  }, [auth, username, password, pin, showMessage]);
 
   const handleBiometricLogin = useCallback(async () => {
     // Signs a lapsed session in again when the sign-in was kept behind biometrics; otherwise the
@@ -79,7 +79,7 @@ export function PrincipalLoginScreen() {
     if (!isMounted()) return;
     switch (outcome.kind) {
       case 'signedIn':
-        navigation.replace('/dashboard');
+        // The new session state leads on, by the navigation rules alone.
         return;
       case 'recognised':
         await manager.start();

@@ -108,7 +108,6 @@ export function ConnectionSetupScreen() {
             opts.tone === 'success' ? palette.success : opts.tone === 'error' ? palette.danger : undefined,
           followsNavigation: opts.followsNavigation,
         }),
-      navigate: (location) => navigation.replace(location),
       isMounted,
     };
     return new PairingCodeController({ auth, presenter });
@@ -147,12 +146,9 @@ export function ConnectionSetupScreen() {
     } finally {
       cloudBusy.current = false;
     }
-    if (!isMounted()) return;
+    // Signed in: the new session state leads on, by the navigation rules alone.
+    if (!isMounted() || ok) return;
     setCloudConnecting(false);
-    if (ok) {
-      navigation.replace('/dashboard');
-      return;
-    }
     const message = auth.state.errorMessage;
     showMessage(message !== null && message.trim() !== '' ? message : CLOUD_FALLBACK_ERROR, {
       durationMs: 4000,

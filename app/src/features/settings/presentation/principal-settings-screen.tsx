@@ -103,14 +103,13 @@ export function PrincipalSettingsScreen() {
   const signOut = useCallback(async () => {
     setSigningOut(true);
     // A sign-out that could not finish stays signed in; the banner above the buttons says so.
-    let signedOut = false;
+    // A sign-out that finishes publishes a signed-out session, and the navigation rules lead on.
     try {
-      signedOut = await auth.logout();
+      await auth.logout();
     } finally {
       if (isMounted()) setSigningOut(false);
     }
-    if (signedOut && isMounted()) navigation.replace('/login');
-  }, [auth, isMounted, navigation]);
+  }, [auth, isMounted]);
 
   const schoolCode = session.schoolCode !== null && session.schoolCode !== '' ? session.schoolCode : '—';
   const remoteText = remoteAccessText(remoteAccessActive, cloudTokenExpiresAt, clock.zone());
