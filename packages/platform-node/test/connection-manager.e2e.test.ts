@@ -6,6 +6,7 @@ import {
   ConnectionManager,
   DeviceKeypairService,
   LanDataSource,
+  lanClientOptions,
   type MonitorConnectionState,
   MonitorRepository,
   type Platform,
@@ -96,7 +97,7 @@ beforeEach(async () => {
     repository,
     createLanClient: (args) =>
       new LanDataSource({
-        ...args,
+        ...lanClientOptions(args),
         keypair,
         transport: platform.transport,
         clock: platform.clock,

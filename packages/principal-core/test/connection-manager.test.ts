@@ -387,7 +387,7 @@ describe('start decides the source from what is stored', () => {
   it('hands the stored address, pin and token to the school-server client', async () => {
     const e = await started({ paired: true, token: 'secret-token', expiresIn: 60 });
     const args = e.school.clients[0]?.args;
-    expect(args).toMatchObject({ host: '127.0.0.1', port: 8443, pinnedFingerprint: FINGERPRINT });
+    expect(args?.pairing).toEqual({ host: '127.0.0.1', port: 8443, fingerprint: FINGERPRINT });
     expect(e.school.fetches[0]?.token).toBe('secret-token');
   });
 

@@ -305,9 +305,7 @@ describe('login', () => {
     expect(await t.notifier.login('head', 'pw-secret', '1234')).toBe(true);
     expect(t.lanArgs).toEqual([
       {
-        host: 'school.lan',
-        port: 9443,
-        pinnedFingerprint: 'aa:bb',
+        pairing: { host: 'school.lan', port: 9443, fingerprint: 'aa:bb' },
         onCertificateMismatch: expect.any(Function),
         onTargetRefused: expect.any(Function),
       },

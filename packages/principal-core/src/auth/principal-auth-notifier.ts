@@ -189,9 +189,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       const lan = await attempt(
         () =>
           this.createLanClient({
-            host: pairing.host,
-            port: pairing.port,
-            pinnedFingerprint: pairing.fingerprint,
+            pairing,
             onCertificateMismatch,
             onTargetRefused,
           }),

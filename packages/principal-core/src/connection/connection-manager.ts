@@ -241,9 +241,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   ): Promise<void> {
     this.cleanupTimers();
     const lan = this.createLanClient({
-      host: pairing.host,
-      port: pairing.port,
-      pinnedFingerprint: pairing.fingerprint,
+      pairing,
       onCertificateMismatch: () => this.handleCertMismatch(generation),
     });
     this.lanClient = lan;

@@ -1,4 +1,5 @@
 import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { SchoolPairing } from '../config/principal-app-config';
 import type { Stream } from '../stream';
 
 /** The answer of the school server's sign-in request. */
@@ -41,10 +42,9 @@ export interface CloudClient {
   fetchSnapshot(cloudDeviceToken: string): Promise<CloudFetchResult>;
 }
 
+/** A school-server client for one pairing, as a session flow or the connection manager asks for it. */
 export interface LanClientArgs {
-  host: string;
-  port: number;
-  pinnedFingerprint: string;
+  pairing: SchoolPairing;
   /** Told once per rejected certificate; the sign-in flow passes none. */
   onCertificateMismatch?: () => void;
   /** Told when the transport will not connect to this server, with its words for the principal. */
@@ -52,4 +52,15 @@ export interface LanClientArgs {
 }
 
 export type LanClientFactory = (args: LanClientArgs) => LanClient;
+
+/** The args as the school-server client's own options name them. */
+export function lanClientOptions({ pairing, onCertificateMismatch, onTargetRefused }: LanClientArgs) {
+  return {
+    host: pairing.host,
+    port: pairing.port,
+    pinnedFingerprint: pairing.fingerprint,
+    onCertificateMismatch,
+    onTargetRefused,
+  };
+}
 export type CloudClientFactory = (baseUrl: string) => CloudClient;

@@ -4,7 +4,11 @@ import { PrincipalAuthNotifier } from '../auth/principal-auth-notifier';
 import { PrincipalAppConfig } from '../config/principal-app-config';
 import { ConnectionManager } from '../connection/connection-manager';
 import { CloudDataSource } from '../monitor/cloud-data-source';
-import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
+import {
+  type CloudClientFactory,
+  type LanClientFactory,
+  lanClientOptions,
+} from '../monitor/data-source-types';
 import { LanDataSource } from '../monitor/lan-data-source';
 import { MonitorRepository } from '../monitor/monitor-repository';
 import { SeenSnapshotStore } from '../monitor/seen-snapshot-store';
@@ -250,7 +254,7 @@ export class CompositionRoot<P extends Platform = Platform> {
   private readonly createLanClient: LanClientFactory = (args) => {
     const { challengeTimeoutMs, loginTimeoutMs, snapshotTimeoutMs, wsConnectTimeoutMs } = this.options;
     return new LanDataSource({
-      ...args,
+      ...lanClientOptions(args),
       keypair: this.deviceKeypairServiceProvider,
       transport: this.platform.transport,
       clock: this.platform.clock,
