@@ -1,9 +1,11 @@
+import type { PrincipalLocation } from '@orvane/principal-core';
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 
+/** Typed by the app's own routes, so a location without a route does not compile. */
 export interface AppNavigation {
-  push(location: string): void;
-  replace(location: string): void;
+  push(location: PrincipalLocation): void;
+  replace(location: PrincipalLocation): void;
   back(): void;
   canGoBack(): boolean;
 }
@@ -19,8 +21,8 @@ export function useAppNavigation(): AppNavigation {
   const router = useRouter();
   return useMemo(
     () => ({
-      push: (location: string) => router.push(location as never),
-      replace: (location: string) => router.replace(location as never),
+      push: (location: PrincipalLocation) => router.push(location),
+      replace: (location: PrincipalLocation) => router.replace(location),
       back: () => router.back(),
       canGoBack: () => router.canGoBack(),
     }),

@@ -30,14 +30,14 @@ export function useNavigationRules(): void {
       const target = router.resolve(router.initialLocation);
       if (rebuilt && navigation.canDismiss()) {
         navigation.dismissAll();
-        navigation.replace(target as never);
+        navigation.replace(target);
       } else if (pathOf(target) !== pathname) {
-        navigation.replace(target as never);
+        navigation.replace(target);
       }
       return;
     }
     const target = router.resolve(pathname);
-    if (pathOf(target) !== pathname) navigation.replace(target as never);
+    if (pathOf(target) !== pathname) navigation.replace(target);
   }, [ready, router, pathname, navigation]);
 }
 

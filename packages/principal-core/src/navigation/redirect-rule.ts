@@ -5,6 +5,9 @@ export const PRINCIPAL_ROUTES = ['/dashboard', '/login', '/setup', '/cert_mismat
 
 export type PrincipalRoute = (typeof PRINCIPAL_ROUTES)[number];
 
+/** A location the app itself navigates to: one of its routes, with a query or without. */
+export type PrincipalLocation = PrincipalRoute | `${PrincipalRoute}?${string}`;
+
 /** The only fields of the session state the rule reads. */
 export type RedirectState = Pick<PrincipalAuthState, 'isLoading' | 'isPaired' | 'isAuthenticated'>;
 
