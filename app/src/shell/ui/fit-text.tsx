@@ -61,6 +61,7 @@ export function fittedFontSize(fullSize: number, minFontSize: number, boxWidth: 
 const styles = StyleSheet.create({
   // A zero-height clipped strip, so the wide ruler neither shows nor widens the page.
   ruler: { position: 'absolute', left: 0, right: 0, top: 0, height: 0, overflow: 'hidden', opacity: 0 },
+  wrapRuler: { position: 'absolute', left: 0, top: 0 },
   rulerRow: {
     position: 'absolute',
     left: 0,
@@ -70,3 +71,76 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
 });
+
+/** Line height of the multi-line fit, as a share of the font size, so lines can be counted. */
+const LINE_HEIGHT = 1.25;
+
+/**
+ * Text that wraps onto at most `lines` lines at its full size, and beyond that shrinks, half a
+ * point at a time, until it does or reaches `minFontSize` (where it wraps further). A hidden copy
+ * of the box's width is measured at each size tried, so the count of lines is the real wrap's.
+ */
+export function FitLines({
+  children,
+  style,
+  minFontSize,
+  lines,
+  headingLevel,
+  testID,
+}: {
+  children: string;
+  style: StyleProp<TextStyle>;
+  minFontSize: number;
+  lines: number;
+  /** The text is the heading of that level. */
+  headingLevel?: number;
+  testID?: string;
+}) {
+  const fullSize = StyleSheet.flatten(style)?.fontSize ?? 14;
+  const [boxWidth, setBoxWidth] = useState(0);
+  const [trial, setTrial] = useState({ text: children, width: 0, size: fullSize });
+  // A new text or box starts again from the full size.
+  const size = trial.text === children && trial.width === boxWidth ? trial.size : fullSize;
+  const sized = { fontSize: size, lineHeight: Math.round(size * LINE_HEIGHT) };
+  const role = headingLevel === undefined ? {} : { role: 'heading' as const, 'aria-level': headingLevel };
+  const onRulerLayout = (height: number) => {
+    const measuredLines = Math.round(height / sized.lineHeight);
+    if (measuredLines > lines && size > minFontSize) {
+      // The count of lines goes with the size: aim near the size that fits, then close in.
+      const estimate = Math.floor(((size * lines) / measuredLines) * 1.1 * 2) / 2;
+      setTrial({
+        text: children,
+        width: boxWidth,
+        size: Math.max(minFontSize, Math.min(size - 0.5, estimate)),
+      });
+    } else if (trial.text !== children || trial.width !== boxWidth) {
+      setTrial({ text: children, width: boxWidth, size });
+    }
+  };
+  return (
+    <View onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
+      <Text style={[style, sized]} testID={testID} {...role}>
+        {children}
+      </Text>
+      {boxWidth <= 0 ? null : (
+        <View
+          style={styles.ruler}
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <View style={[styles.wrapRuler, { width: boxWidth }]}>
+            {/* A new copy per size tried: its first layout is always reported, even at an equal height. */}
+            <Text
+              key={size}
+              style={[style, sized]}
+              onLayout={(event) => onRulerLayout(event.nativeEvent.layout.height)}
+            >
+              {children}
+            </Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}

@@ -125,6 +125,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await expectBadge(page, 'LAN Live');
       await expect.poll(() => byTestId(page, 'kpi-strip').count(), WAIT).toBe(1);
       await audit('dashboard');
+      // The weekly trend with its normal lines, for the record of the walk.
+      await byTestId(page, 'weekly-trend-card').scrollIntoViewIfNeeded();
+      await w.shot('dashboard-trend');
+      await byTestId(page, 'kpi-strip').scrollIntoViewIfNeeded();
 
       await byTestId(page, 'connection-badge').click();
       await expect.poll(() => page.getByText('Force Reconnect Now', { exact: true }).count(), WAIT).toBe(1);
@@ -151,9 +155,15 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
         )
         .toBe(1);
       await audit('dashboard-long');
-      // A name that fits its box can still be squeezed into a column a few letters wide.
       const titleBox = await byTestId(page, 'dashboard-title').boundingBox();
-      expect(titleBox?.width ?? 0).toBeGreaterThanOrEqual(120);
+      if (width < 360) {
+        // On the narrowest phones the actions take a row of their own rather than squeeze the name.
+        expect(titleBox?.width ?? 0).toBeGreaterThanOrEqual(120);
+      } else {
+        // From 360 px the actions stay on the title's row, and the name fits beside them.
+        const actions = await byTestId(page, 'dashboard-top-bar-actions').boundingBox();
+        expect(actions?.y ?? 999).toBeLessThan((titleBox?.y ?? 0) + (titleBox?.height ?? 0));
+      }
       await byTestId(page, 'freshness-pill').click();
       await expect.poll(() => byTestId(page, 'clock-ahead').count(), WAIT).toBe(1);
       expect(await byTestId(page, 'clock-ahead').innerText()).toMatch(

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
+import { FitLines } from '@/shell/ui/fit-text';
 import { dashboardSubtitle } from './dashboard-model';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
@@ -8,11 +9,18 @@ const emblem = require('../../../../assets/images/orvane_emblem.png');
 /** On a wide screen the dashboard is a column of this width in the middle, not edge to edge. */
 export const CONTENT_MAX_WIDTH = 960;
 
+/**
+ * From this window width on, the badge, share and settings stay on the title's row (the name takes
+ * two lines, then shrinks); on a narrower phone they take a row of their own.
+ */
+export const TOP_BAR_ONE_ROW_WIDTH = 360;
+
 /** The dashboard's top bar as drawn: emblem, the school name over the subtitle, then the actions. */
 export function DashboardTopBarView({ title, children }: { title: string; children: ReactNode }) {
+  const oneRow = useWindowDimensions().width >= TOP_BAR_ONE_ROW_WIDTH;
   return (
     <View style={styles.topBarBand} role="banner">
-      <View style={styles.topBar}>
+      <View style={[styles.topBar, oneRow ? styles.topBarOneRow : null]} testID="dashboard-top-bar">
         <Image
           source={emblem}
           style={styles.emblem}
@@ -20,14 +28,22 @@ export function DashboardTopBarView({ title, children }: { title: string; childr
           accessibilityIgnoresInvertColors
           aria-hidden
         />
-        <View style={styles.titles}>
-          {/* The whole name, on as many lines as it needs: it is the principal's check of the school. */}
-          <Text style={principalStyles.topBarTitle} role="heading" aria-level={1} testID="dashboard-title">
+        <View style={oneRow ? styles.titlesOneRow : styles.titles}>
+          {/* The whole name: two lines, then smaller; it is the principal's check of the school. */}
+          <FitLines
+            style={principalStyles.topBarTitle}
+            minFontSize={12}
+            lines={2}
+            headingLevel={1}
+            testID="dashboard-title"
+          >
             {title}
-          </Text>
+          </FitLines>
           <Text style={styles.subtitle}>{dashboardSubtitle}</Text>
         </View>
-        <View style={styles.topBarActions}>{children}</View>
+        <View style={styles.topBarActions} testID="dashboard-top-bar-actions">
+          {children}
+        </View>
       </View>
     </View>
   );
@@ -47,10 +63,12 @@ const styles = StyleSheet.create({
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',
   },
-  emblem: { width: 36, height: 36 },
-  // Below this width the actions move to a line of their own, so the name is never squeezed into a
-  // column a few letters wide.
+  topBarOneRow: { flexWrap: 'nowrap', gap: 6, paddingLeft: 12, paddingRight: 2 },
+  emblem: { width: 32, height: 32 },
+  // Under the one-row width the actions move to a line of their own, so the name is never
+  // squeezed into a column a few letters wide.
   titles: { flex: 1, minWidth: 120 },
-  topBarActions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginLeft: 'auto' },
+  titlesOneRow: { flex: 1, minWidth: 0 },
+  topBarActions: { flexDirection: 'row', alignItems: 'center', gap: 2, marginLeft: 'auto' },
   subtitle: { color: palette.secondaryText, fontSize: 12 },
 });

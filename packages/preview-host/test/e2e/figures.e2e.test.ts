@@ -1,0 +1,289 @@
+import {
+  deviceCalendarDay,
+  feesAgainstNormal,
+  Instant,
+  PrincipalSnapshot,
+  systemTimeZone,
+} from '@orvane/principal-snapshot';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { byTestId, pairAndSignIn, pushFigure } from './flows';
+import { expectBadge, expectTileText, openWorld, WAIT, type World } from './harness';
+import { expectCleanWorld } from './world-checks';
+
+const chromiumPath = inject('chromiumPath');
+const webRoot = inject('webRoot');
+
+/** Today on this machine, as the page reads it: the figures of a day still running. */
+const today = () => deviceCalendarDay(Instant.now(), systemTimeZone);
+
+/** The mean of the trend's fees, which is the normal of a trend that does not hold today. */
+function trendFeesMean(json: Record<string, unknown>): number {
+  const s = PrincipalSnapshot.fromJson(json);
+  const fees = s.trend_7d.map((d) => d.fees_collected_minor_units);
+  return fees.reduce((a, b) => a + b, 0) / fees.length;
+}
+
+/** Counts DOM changes outside the freshness pill and the stale banner from now on. */
+const WATCH_OTHER_CHANGES = `(() => {
+  window.__otherChanges = 0;
+  const inside = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement;
+    return !!(el && el.closest('[data-testid="freshness-pill"], [data-testid="stale-banner"]'));
+  };
+  new MutationObserver((records) => {
+    for (const r of records) if (!inside(r.target)) window.__otherChanges++;
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+/** The pill's words (its first line is the clock icon's glyph). */
+const pillText = async (page: Page) =>
+  ((await byTestId(page, 'freshness-pill').innerText()).split('\n').at(-1) ?? '').trim();
+
+describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard says is true', () => {
+  let browser: Browser;
+  let world: World | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const done = world;
+    world = null;
+    if (done === null) return;
+    try {
+      expectCleanWorld(done);
+    } finally {
+      await done.close();
+    }
+  });
+
+  const open = async (prefix: string) => {
+    world = await openWorld({ browser, webRoot: webRoot as string, prefix });
+    return world;
+  };
+
+  it('ages the freshness pill and the stale banner while the school sends nothing, redrawing only them', async () => {
+    const w = await open('figures-freshness');
+    const { page, sim } = w;
+    await page.clock.install();
+    await pairAndSignIn(page, sim, w.host.url);
+    pushFigure(sim, { generated_at: new Date().toISOString() });
+    await byTestId(page, 'staff-system-card').scrollIntoViewIfNeeded();
+    await expect.poll(() => pillText(page), WAIT).toBe('Live (0m ago)');
+    await page.evaluate(WATCH_OTHER_CHANGES);
+
+    await page.clock.fastForward('03:00');
+    await expect.poll(() => pillText(page), WAIT).toBe('Live (3m ago)');
+    await page.clock.fastForward('03:00');
+    await expect.poll(() => pillText(page), WAIT).toBe('Stale (6m ago)');
+    await w.shot('1-stale-without-a-push');
+    // The minute clock redraws the pill alone: nothing else on the page changed meanwhile.
+    expect(await page.evaluate('window.__otherChanges')).toBe(0);
+
+    // Figures made 119 minutes ago: two minutes on, the banner stands above the cards.
+    pushFigure(sim, { generated_at: new Date(Date.now() - 119 * 60_000 + 6 * 60_000).toISOString() });
+    await expect.poll(() => pillText(page), WAIT).toMatch(/^Stale \(11[89]m ago\)$/);
+    expect(await byTestId(page, 'stale-banner').count()).toBe(0);
+    await page.clock.fastForward('02:00');
+    await expect.poll(() => byTestId(page, 'stale-banner').count(), WAIT).toBe(1);
+    await expect.poll(() => pillText(page), WAIT).toBe('Outdated (>2h old)');
+    await byTestId(page, 'stale-banner').scrollIntoViewIfNeeded();
+    await w.shot('2-outdated-banner');
+  });
+
+  it('reads a running day of fees as progress, says the marked share, styles only today as today, and briefs in words', async () => {
+    const w = await open('figures-normals');
+    const { page, sim, context } = w;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(w.host.url).origin,
+    });
+    await page.addInitScript('delete Navigator.prototype.share;');
+    await pairAndSignIn(page, sim, w.host.url);
+
+    // Morning of a school day: a quarter of a normal day's fees so far, a fifth of the school marked.
+    const json = sim.snapshotJson();
+    const normal = trendFeesMean(json);
+    pushFigure(sim, {
+      local_date: today(),
+      generated_at: new Date().toISOString(),
+      fees_collected_today_minor_units: Math.round(normal * 0.26),
+      total_students_enrolled: 713,
+      students_present_today: 142,
+      students_absent_today: 8,
+      students_on_leave_today: 0,
+      attendance_rate_percent: 94.7,
+    });
+    const snapshot = PrincipalSnapshot.fromJson(sim.snapshotJson());
+    const fees = feesAgainstNormal(snapshot, today());
+    expect(fees).toMatchObject({ runningDay: true, significant: false, direction: 'below' });
+    const progress = byTestId(page, 'kpi-normal-Today Collected');
+    await expect
+      .poll(() => progress.innerText(), WAIT)
+      .toMatch(/^So far 2[56]% of a normal day \(PKR [\d,]+\)$/);
+    expect(await progress.innerText()).not.toContain('▼');
+    expect(await progress.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(148, 163, 184)');
+    await expectTileText(page, 'Attendance', '142/713 Present · 21% marked');
+    await w.shot('1-tiles-morning');
+
+    // The sim's trend ends yesterday: no bar is today's, and the normal line names the day it compares.
+    await byTestId(page, 'weekly-trend-card').scrollIntoViewIfNeeded();
+    expect(await byTestId(page, 'trend-column-today').count()).toBe(0);
+    const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' }).format(new Date());
+    await expect
+      .poll(() => byTestId(page, 'trend-normal-fees').innerText(), WAIT)
+      .toMatch(new RegExp(`^Today \\(${weekday}\\) so far PKR [\\d,]+, 2[56]% of a normal day`));
+    await w.shot('2-trend-without-today');
+
+    // A trend that ends with today: that bar, and only that one, is today's.
+    const rows = snapshot.trend_7d.slice(1).map((d) => ({
+      date: d.date,
+      present: d.present,
+      absent: d.absent,
+      leave: d.leave,
+      fees_collected_minor_units: d.fees_collected_minor_units,
+    }));
+    rows.push({ date: today(), present: 142, absent: 8, leave: 0, fees_collected_minor_units: 1000 });
+    pushFigure(sim, { trend_7d: rows });
+    await expect.poll(() => byTestId(page, 'trend-column-today').count(), WAIT).toBe(2);
+    const columns = byTestId(page, 'attendance-bars').locator('> *');
+    expect(await columns.last().getAttribute('data-testid')).toBe('trend-column-today');
+    await w.shot('3-trend-with-today');
+
+    await page.getByLabel("Share today's brief", { exact: true }).click();
+    await expect.poll(() => page.getByText("Today's brief copied to the clipboard.").count(), WAIT).toBe(1);
+    const copied = String(await page.evaluate('navigator.clipboard.readText()'));
+    expect(copied).toContain('Attendance: 94.7% of marked students (142 of 713 present, 21% marked)');
+    expect(copied).toMatch(/Fees collected today: PKR [\d,]+; so far \d+% of a normal day \(PKR [\d,]+\)/);
+    expect(copied).not.toMatch(/\((critical|warning|info)\)/);
+    expect(copied).toMatch(/\((needs action|for information)\)/);
+    expect(copied).not.toContain('Rs ');
+  });
+
+  it('waits for a pasted code, and says that a reconnect started', async () => {
+    const w = await open('figures-buttons');
+    const { page, sim } = w;
+    await page.goto(w.host.url);
+    const usePasted = page.getByRole('button', { name: 'Use Pasted Code' });
+    await expect.poll(() => usePasted.isDisabled(), WAIT).toBe(true);
+    await w.shot('1-nothing-pasted');
+    await page.getByLabel('Paste pairing code', { exact: true }).fill('hello');
+    await expect.poll(() => usePasted.isDisabled(), WAIT).toBe(false);
+
+    await pairAndSignIn(page, sim, w.host.url);
+    await byTestId(page, 'connection-badge').click();
+    await page.getByText('Force Reconnect Now', { exact: true }).click();
+    await expect.poll(() => page.getByText('Reconnecting to the school...').count(), WAIT).toBe(1);
+    await w.shot('2-reconnect-said');
+    await expectBadge(page, 'LAN Live');
+  });
+});
+
+/** Every text the badge can show, longest first. */
+const BADGE_LABELS = [
+  'Reconnecting',
+  'Offline Cache',
+  'Cert Mismatch',
+  'Auth Required',
+  'Connecting',
+  'LAN Live',
+  'Cloud',
+];
+const NAMES = ['Oak School', 'Riverside Grammar and Science Higher Secondary School'];
+
+describe.skipIf(chromiumPath === null || webRoot === null)('the top bar on a phone', () => {
+  let browser: Browser;
+  let world: World | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium(chromiumPath as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const done = world;
+    world = null;
+    if (done === null) return;
+    try {
+      expectCleanWorld(done);
+    } finally {
+      await done.close();
+    }
+  });
+
+  it('keeps the actions on the title row from 360 px, with every badge text and a long or short name', async () => {
+    world = await openWorld({ browser, webRoot: webRoot as string, prefix: 'top-bar' });
+    const w = world;
+    const { page, sim } = w;
+    await pairAndSignIn(page, sim, w.host.url);
+    const seen: string[] = [];
+    for (const width of [320, 360, 390, 412]) {
+      await page.setViewportSize({ width, height: 844 });
+      for (const name of NAMES) {
+        pushFigure(sim, { school_name: name });
+        await expect.poll(() => byTestId(page, 'dashboard-title').innerText(), WAIT).toBe(name);
+        for (const label of BADGE_LABELS) {
+          // The pill's width is its text's: each text the badge can show is set in place and measured.
+          await byTestId(page, 'connection-badge-pill')
+            .locator('div[dir="auto"]')
+            .last()
+            .evaluate((el, text) => {
+              el.textContent = text;
+            }, label);
+          await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+          // The name's fit settles over a few frames.
+          await page.waitForTimeout(400);
+          const m = await measureTopBar(page);
+          const where = `${width} px, "${name.slice(0, 12)}", ${label}`;
+          if (width >= 360) {
+            if (!m.actionsBesideTitle) seen.push(`${where}: actions dropped below the title`);
+            // Two lines, then smaller; only at the smallest size may a name take more.
+            if (m.titleLines > 2 && m.titleFontSize > 12)
+              seen.push(`${where}: the name takes ${m.titleLines} lines at ${m.titleFontSize} px`);
+          }
+          if (m.cut) seen.push(`${where}: a text is cut`);
+          if (m.barHeight > 150) seen.push(`${where}: the bar is ${m.barHeight} px tall`);
+        }
+        if (name === NAMES[1]) await w.shot(`${width}-long-name`);
+      }
+    }
+    expect(seen).toEqual([]);
+    // The badge goes back to its own text with the next state it is told.
+    await expectBadge(page, 'LAN Live');
+  });
+});
+
+interface TopBarMeasure {
+  actionsBesideTitle: boolean;
+  titleLines: number;
+  titleFontSize: number;
+  barHeight: number;
+  cut: boolean;
+}
+
+async function measureTopBar(page: Page): Promise<TopBarMeasure> {
+  return (await page.evaluate(`(() => {
+    const bar = document.querySelector('[data-testid="dashboard-top-bar"]');
+    const title = document.querySelector('[data-testid="dashboard-title"]');
+    const actions = document.querySelector('[data-testid="dashboard-top-bar-actions"]');
+    const b = bar.getBoundingClientRect();
+    const t = title.getBoundingClientRect();
+    const a = actions.getBoundingClientRect();
+    const lineHeight = parseFloat(getComputedStyle(title).lineHeight) || parseFloat(getComputedStyle(title).fontSize) * 1.2;
+    const cut = [...bar.querySelectorAll('*')].some((el) => !el.closest('[aria-hidden="true"]') &&
+      [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '') &&
+      (el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().right > document.documentElement.clientWidth + 1));
+    return {
+      actionsBesideTitle: a.top < t.bottom && a.left >= t.right - 1,
+      titleLines: Math.round(t.height / lineHeight),
+      titleFontSize: parseFloat(getComputedStyle(title).fontSize),
+      barHeight: Math.round(b.height),
+      cut,
+    };
+  })()`)) as TopBarMeasure;
+}
