@@ -16,6 +16,11 @@ export const palette = {
   muted: '#8491A3',
   accent: '#6264ED',
   accentText: '#8A8DF5',
+  /**
+   * The fill of a selected segment: darker still, since the hover and press layers (white at 8 and
+   * 12 %) lighten it under a white label, which must stay at 4.5:1.
+   */
+  selectedFill: '#4B4DD4',
   highlight: '#FBBF24',
   background: '#0B0F19',
   cardSurface: '#1E293B',

@@ -67,6 +67,17 @@ describe('palette contrast', () => {
     },
   );
 
+  // Paper lays the label's colour over a control at 8 % on hover and 12 % on focus and press.
+  it.each([
+    ['rest', 0],
+    ['hover', 0.08],
+    ['focus or press', 0.12],
+  ])('the white label of a selected segment reads at 4.5:1 or better at %s', (_state, layer) => {
+    const lit = rgbOf(withOpacity('#FFFFFF', layer), palette.selectedFill);
+    const hex = `#${lit.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+    expect(contrast('#FFFFFF', hex)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it.each([
     ['indigo', palette.accent],
     ['red', palette.danger],

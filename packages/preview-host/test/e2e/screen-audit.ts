@@ -190,3 +190,78 @@ export function rootFontSizeScript(scale: number): string {
   if (!set()) new MutationObserver((_, observer) => set() && observer.disconnect()).observe(document, { childList: true });
 })()`;
 }
+
+/** Marks every visible control with its index and returns how many there are. */
+const MARK_CONTROLS = `(() => {
+  const shown = (el) => {
+    for (let a = el; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
+    }
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const controls = [...document.body.querySelectorAll(
+    'button, a[href], input, textarea, [role="button"], [role="link"], [role="switch"], [role="radio"], [role="tab"]',
+  )].filter((el) => shown(el) && !el.closest('[aria-hidden="true"]') && !el.closest('[inert]'));
+  controls.forEach((el, i) => el.setAttribute('data-audit-control', String(i)));
+  return controls.length;
+})()`;
+
+const CONTRAST_OF = (selector: string) => `(async () => {
+  const el = ${selector};
+  if (!el) return [];
+  const result = await window.axe.run(el, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
+  return result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary || '' })),
+  }));
+})()`;
+
+const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+
+/**
+ * Colour contrast of every control under the pointer and of every stop of the Tab key while it
+ * has the focus: a state's own look (a hover layer, a focus ring) must read at 4.5:1 as its rest
+ * look does. Findings carry the state in their help text.
+ */
+export async function runAxeOnControlStates(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
+    await page.addScriptTag({ content: axeSource });
+  }
+  const found: AxeViolation[] = [];
+  const add = (state: string, violations: AxeViolation[]) => {
+    for (const v of violations) found.push({ ...v, help: `${state}: ${v.help}` });
+  };
+  const count = (await page.evaluate(MARK_CONTROLS)) as number;
+  for (let i = 0; i < Math.min(count, 80); i++) {
+    const selector = `document.querySelector('[data-audit-control="${i}"]')`;
+    await page.evaluate(`${selector}?.scrollIntoView({ block: 'center' })`);
+    const box = await page.locator(`[data-audit-control="${i}"]`).boundingBox();
+    if (box === null) continue;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(FRAME);
+    add('hover', (await page.evaluate(CONTRAST_OF(selector))) as AxeViolation[]);
+  }
+  await page.mouse.move(1, 1);
+  // Keyboard focus, stop by stop, bounded; it ends where it began or leaves the page.
+  await page.evaluate('document.activeElement?.blur?.()');
+  let first: string | null = null;
+  for (let stop = 0; stop < 80; stop++) {
+    await page.keyboard.press('Tab');
+    await page.evaluate(FRAME);
+    const id = (await page.evaluate(`(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      if (!el.hasAttribute('data-audit-stop')) el.setAttribute('data-audit-stop', String(Math.random()));
+      return el.getAttribute('data-audit-stop');
+    })()`)) as string | null;
+    if (id === null || id === first) break;
+    first ??= id;
+    add('focus', (await page.evaluate(CONTRAST_OF('document.activeElement'))) as AxeViolation[]);
+  }
+  await page.evaluate('document.activeElement?.blur?.()');
+  return found;
+}

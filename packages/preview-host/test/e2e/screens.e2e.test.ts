@@ -13,6 +13,7 @@ import {
   layoutProblems,
   rootFontSizeScript,
   runAxe,
+  runAxeOnControlStates,
   runAxeThroughScroll,
 } from './screen-audit';
 
@@ -291,10 +292,14 @@ function auditor(w: World, width: number, textScale: number, walk: string, recor
         ? await runAxeThroughScroll(page, 'card-column')
         : await runAxe(page);
     records.push({ screen, violations, layout: await layoutProblems(page) });
+    await w.shot(screen);
+    // Hover and focus looks, after the rest look is judged, measured and shot.
+    if (AXE_WIDTHS.includes(width) && textScale === 1)
+      violations.push(...(await runAxeOnControlStates(page)));
+    await page.evaluate(`document.querySelector('[data-testid="card-column"]')?.scrollTo(0, 0)`);
     // Written as the walk goes, so a walk that stops early still leaves what it measured.
     const name = walkName(width, textScale);
     await writeReport(walk === 'walk' ? name : `${walk}-${name}`, records);
-    await w.shot(screen);
   };
 }
 

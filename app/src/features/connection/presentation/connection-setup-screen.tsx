@@ -219,7 +219,9 @@ export function ConnectionSetupScreen() {
                     style: stacked ? stackedSegment : undefined,
                   },
                 ]}
-                theme={{ colors: { secondaryContainer: palette.accent, onSecondaryContainer: '#FFFFFF' } }}
+                theme={{
+                  colors: { secondaryContainer: palette.selectedFill, onSecondaryContainer: '#FFFFFF' },
+                }}
               />
               {connectionMode === LOCAL_WIFI ? (
                 <LanSetupForm
