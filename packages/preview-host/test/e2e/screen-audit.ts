@@ -193,6 +193,8 @@ export function rootFontSizeScript(scale: number): string {
 
 /** Marks every visible control with its index and returns how many there are. */
 const MARK_CONTROLS = `(() => {
+  for (const el of document.querySelectorAll('[data-audit-control]')) el.removeAttribute('data-audit-control');
+  for (const el of document.querySelectorAll('[data-audit-stop]')) el.removeAttribute('data-audit-stop');
   const shown = (el) => {
     for (let a = el; a; a = a.parentElement) {
       const s = getComputedStyle(a);
