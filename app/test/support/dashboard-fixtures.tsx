@@ -44,6 +44,8 @@ export class Settable<T> extends StateNotifier<T> {
 /** Stands in for the connection manager: the test moves its state and finishes its retries. */
 export class FakeConnectionManager extends Settable<MonitorConnectionState> {
   retries = 0;
+  /** Set by the test: the relay has not answered since the switch to it. */
+  awaitingCloudFigures = false;
   private readonly pending: Array<() => void> = [];
 
   retry(): Promise<void> {

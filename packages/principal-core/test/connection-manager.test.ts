@@ -623,6 +623,29 @@ describe('live stream', () => {
 });
 
 describe('cloud polling', () => {
+  it('awaits cloud figures from the switch to the relay until its first snapshot, failures included', async () => {
+    env = setup({ cloud: true });
+    await env.create();
+    const e = env;
+    expect(e.manager.awaitingCloudFigures).toBe(false);
+    e.relay.queue.push(failure('NETWORK_UNAVAIL'));
+    await e.manager.start();
+    expect(e.manager.state).toBe('cloudPolling');
+    expect(e.manager.awaitingCloudFigures).toBe(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(e.manager.awaitingCloudFigures).toBe(false);
+    // A fresh start goes back to waiting for the relay's answer.
+    const gate = deferred();
+    e.relay.gate = gate.promise;
+    const again = e.manager.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.manager.awaitingCloudFigures).toBe(true);
+    gate.release();
+    await again;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.manager.awaitingCloudFigures).toBe(false);
+  });
+
   it('polls at once and every 60 s; three failures in a row give networkUnavail, a success resets', async () => {
     const e = await started({ cloud: true });
     e.relay.queue.push(failure('NETWORK_UNAVAIL'), failure('HTTP_502'), failure('NETWORK_UNAVAIL'));

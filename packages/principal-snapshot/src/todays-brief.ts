@@ -96,7 +96,7 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
           ...alerts.map((a, i) => `${i + 1}. ${a.title} (${SEVERITY_WORDS[a.severity]}): ${a.message}`),
         ]),
     '',
-    `Freshness: ${snapshotFreshness(s, now).text}`,
+    `Freshness: ${snapshotFreshness(s, now, input.source !== 'saved').text}`,
   ];
   return lines.join('\n');
 }

@@ -2,6 +2,7 @@ import type { MonitorConnectionState } from '@orvane/principal-core';
 import { type BriefSource, buildTodaysBrief } from '@orvane/principal-snapshot';
 import { useCallback, useSyncExternalStore } from 'react';
 import { useRoot } from '@/shell/providers/root-context';
+import { shownConnectionState } from './presentation/status/connection-status-model';
 
 /** Where the figures on screen came from, in the brief's terms. */
 export function briefSource(state: MonitorConnectionState): BriefSource {
@@ -30,7 +31,13 @@ export function useTodaysBrief(): TodaysBrief {
     const card = root.sinceLastLookedProvider.state;
     return buildTodaysBrief({
       snapshot,
-      source: briefSource(root.connectionManagerProvider.state),
+      // The source the badge shows: figures the relay has not brought yet are the saved ones.
+      source: briefSource(
+        shownConnectionState(
+          root.connectionManagerProvider.state,
+          root.connectionManagerProvider.awaitingCloudFigures === true,
+        ),
+      ),
       now: clock.now(),
       zone: clock.zone(),
       // Told after a return, as long as the card tells it.

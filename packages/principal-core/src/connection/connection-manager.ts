@@ -129,6 +129,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
   private retryRun: RetryRun | null = null;
   private pollRun: PollRun | null = null;
   private cloudFailures = 0;
+  private cloudAnswered = true;
   /** Live streams in a row that failed before pushing anything; decides the back-off. */
   private liveFailures = 0;
   /** Firing time left before the next attempt to reopen the live stream. */
@@ -200,6 +201,14 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
       // The preferences store may reject; the cached snapshot is then all there is.
       this.reportFailure(generation, 'Start failed', error);
     }
+  }
+
+  /**
+   * True from a switch to the cloud relay until the relay's first snapshot: the figures at hand
+   * until then came another way, so the badge does not yet say "Cloud" over them.
+   */
+  get awaitingCloudFigures(): boolean {
+    return this.state === 'cloudPolling' && !this.cloudAnswered;
   }
 
   async retry(): Promise<void> {
@@ -472,6 +481,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
 
   private startCloudPolling(generation: number, token: string, url: string): void {
     const client = this.createCloudClient(url);
+    this.cloudAnswered = false;
     this.state = 'cloudPolling';
     this.stopPolling();
     const run: PollRun = { generation, client, token, stopped: false, timer: null };
@@ -500,6 +510,7 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     if (!this.isPollLive(run)) return;
     if (result.success && result.snapshot) {
       this.cloudFailures = 0;
+      this.cloudAnswered = true;
       this.handleNewSnapshot(result.snapshot);
       this.state = 'cloudPolling';
       return;

@@ -42,13 +42,17 @@ export function clockAheadLine(snapshot: PrincipalSnapshot, now: Instant): strin
 
 const stateColor: Record<FreshnessState, string> = {
   live: palette.success,
+  saved: palette.muted,
   stale: palette.warning,
   outdated: palette.danger,
 };
 
-/** The pill's text is the one today's brief carries too; only the colour is the card's own. */
-export function freshnessPill(snapshot: PrincipalSnapshot, now: Instant): FreshnessPill {
-  const freshness = snapshotFreshness(snapshot, now);
+/**
+ * The pill's text is the one today's brief carries too; only the colour is the card's own.
+ * `followed`: a live path follows the school (the badge reads "LAN Live" or "Cloud").
+ */
+export function freshnessPill(snapshot: PrincipalSnapshot, now: Instant, followed = true): FreshnessPill {
+  const freshness = snapshotFreshness(snapshot, now, followed);
   return { text: freshness.text, color: stateColor[freshness.state] };
 }
 

@@ -7,7 +7,9 @@ import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { Divider } from './card-parts';
+import { followsTheSchool } from './connection-status-model';
 import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
+import { useShownConnectionState } from './use-shown-connection-state';
 
 /**
  * How old the figures are, redrawn by itself as the age moves on; a tap opens the audit of the
@@ -16,9 +18,10 @@ import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from 
 export function FreshnessTooltip({ snapshot }: { snapshot: PrincipalSnapshot }) {
   const { clock } = usePlatform();
   const now = useMinuteClock(snapshot.generated_at);
+  const followed = followsTheSchool(useShownConnectionState());
   // The sheet is built once, at the tap, from the snapshot of that moment; it is not updated while open.
   const [sheet, setSheet] = useState<{ rows: TimestampRow[]; clockAhead: string | null } | null>(null);
-  const pill = freshnessPill(snapshot, now);
+  const pill = freshnessPill(snapshot, now, followed);
 
   const _showTimestampModal = () => {
     const at = clock.now();

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useConnectionManager, useConnectionState } from '@/shell/providers/root-hooks';
+import { useConnectionManager } from '@/shell/providers/root-hooks';
 import { palette } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
@@ -13,6 +13,7 @@ import {
   connectionStateDescription,
   connectionStateTitle,
 } from './connection-status-model';
+import { useShownConnectionState } from './use-shown-connection-state';
 
 export { connectionStateTitle } from './connection-status-model';
 
@@ -25,7 +26,7 @@ export const RECONNECT_STARTED = 'Reconnecting to the school...';
 /** The pill of the top bar: where the figures come from; a tap explains and offers a reconnect. */
 export const ConnectionStatusBadge = memo(function ConnectionStatusBadge() {
   const manager = useConnectionManager();
-  const state = useConnectionState();
+  const state = useShownConnectionState();
   const showMessage = useBottomMessage();
   // The sheet keeps the state of the moment it was opened, not the live one.
   const [sheetState, setSheetState] = useState<MonitorConnectionState | null>(null);

@@ -61,3 +61,20 @@ export function connectionStateTitle(state: MonitorConnectionState): string {
 export function connectionStateDescription(state: MonitorConnectionState): string {
   return titlesAndDescriptions[state].description;
 }
+
+/**
+ * The state the badge shows. Right after a switch to the cloud relay the figures at hand are
+ * still the ones that came before: until the relay's first snapshot the badge reads "Connecting"
+ * (and the pill "Saved"), so "Cloud" never stands over figures the relay did not bring.
+ */
+export function shownConnectionState(
+  state: MonitorConnectionState,
+  awaitingCloudFigures: boolean,
+): MonitorConnectionState {
+  return state === 'cloudPolling' && awaitingCloudFigures ? 'init' : state;
+}
+
+/** The shown states in which a live path follows the school: the pill may say "Live" only then. */
+export function followsTheSchool(shown: MonitorConnectionState): boolean {
+  return shown === 'lanConnected' || shown === 'cloudPolling';
+}
