@@ -208,3 +208,17 @@ describe('snapshotFreshness', () => {
     });
   });
 });
+
+describe('snapshotFreshness with no live path following the school', () => {
+  it.each([
+    [3, 'saved', 'Saved (3m ago)'],
+    [10, 'stale', 'Stale (10m ago)'],
+    [125, 'outdated', 'Outdated (>2h old)'],
+  ])('%d minutes old: %s', (minutes, state, text) => {
+    expect(snapshotFreshness(sampleSchool(), after(minutes), false)).toMatchObject({ state, text });
+  });
+
+  it('the brief of the saved copy says "Saved", not "Live"', () => {
+    expect(lines(brief(sampleSchool(), 3, 'saved')).at(-1)).toBe('Freshness: Saved (3m ago)');
+  });
+});
