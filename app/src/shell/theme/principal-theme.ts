@@ -15,7 +15,7 @@ export const palette = {
   info: '#0EA5E9',
   muted: '#8491A3',
   accent: '#6264ED',
-  accentText: '#8A8DF5',
+  accentText: '#999CF7',
   /**
    * The fill of a selected segment: darker still, since the hover and press layers (white at 8 and
    * 12 %) lighten it under a white label, which must stay at 4.5:1.

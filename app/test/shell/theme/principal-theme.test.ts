@@ -60,12 +60,18 @@ describe('palette contrast', () => {
     ['red pill', palette.danger, 0.12, 'card', palette.cardSurface],
     ['red banner', palette.danger, 0.14, 'background', palette.background],
     ['red stale banner', palette.danger, 0.12, 'background', palette.background],
+    ['saved freshness pill', palette.secondaryText, 0.12, 'card', palette.cardSurface],
   ])(
     'the %s text (%s in its own %s tint, on the %s) reads at 4.5:1 or better',
     (_n, colour, opacity, _s, under) => {
       expect(contrast(colour, withOpacity(colour, opacity), under)).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  // A quiet indigo button under the pointer: Paper's hover layer lightens the card beneath it.
+  it('indigo link text reads at 4.5:1 or better on a hovered card', () => {
+    expect(contrast(palette.accentText, '#273243')).toBeGreaterThanOrEqual(4.5);
+  });
 
   // Paper lays the label's colour over a control at 8 % on hover and 12 % on focus and press.
   it.each([

@@ -42,7 +42,7 @@ export function clockAheadLine(snapshot: PrincipalSnapshot, now: Instant): strin
 
 const stateColor: Record<FreshnessState, string> = {
   live: palette.success,
-  saved: palette.muted,
+  saved: palette.secondaryText,
   stale: palette.warning,
   outdated: palette.danger,
 };
