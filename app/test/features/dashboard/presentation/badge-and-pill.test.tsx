@@ -9,13 +9,13 @@ import {
   UTC,
 } from '@test/support/dashboard-fixtures';
 import { act, screen } from '@testing-library/react-native';
-import { ConnectionStatusBadge } from '@/features/dashboard/presentation/cards/connection-status-badge';
+import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
+import { briefSource } from '@/features/dashboard/presentation/share-brief-button';
+import { ConnectionStatusBadge } from '@/features/dashboard/presentation/status/connection-status-badge';
 import {
   followsTheSchool,
   shownConnectionState,
-} from '@/features/dashboard/presentation/cards/connection-status-model';
-import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
-import { briefSource } from '@/features/dashboard/presentation/share-brief-button';
+} from '@/features/dashboard/presentation/status/connection-status-model';
 
 /** The badge and the pill side by side, as the top bar and the staff card show them. */
 async function showBoth(state: MonitorConnectionState, awaiting: boolean, ageMinutes: number) {

@@ -6,10 +6,10 @@ import { usePlatform } from '@/shell/providers/root-hooks';
 import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
+import { followsTheSchool } from '../status/connection-status-model';
+import { useShownConnectionState } from '../status/use-shown-connection-state';
 import { Divider } from './card-parts';
-import { followsTheSchool } from './connection-status-model';
 import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
-import { useShownConnectionState } from './use-shown-connection-state';
 
 /**
  * How old the figures are, redrawn by itself as the age moves on; a tap opens the audit of the
