@@ -27,13 +27,18 @@ function trendFeesMean(json: Record<string, unknown>): number {
 
 /** Counts DOM changes outside the freshness pill and the stale banner from now on. */
 const WATCH_OTHER_CHANGES = `(() => {
-  window.__otherChanges = 0;
+  window.__otherChanges = [];
   const inside = (node) => {
     const el = node.nodeType === 1 ? node : node.parentElement;
     return !!(el && el.closest('[data-testid="freshness-pill"], [data-testid="stale-banner"]'));
   };
+  const named = (node) => {
+    const el = node.nodeType === 1 ? node : node.parentElement;
+    const holder = el && el.closest('[data-testid]');
+    return (holder ? holder.getAttribute('data-testid') : 'page') + ': ' + (el ? el.textContent : '').slice(0, 60);
+  };
   new MutationObserver((records) => {
-    for (const r of records) if (!inside(r.target)) window.__otherChanges++;
+    for (const r of records) if (!inside(r.target)) window.__otherChanges.push(named(r.target));
   }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 })()`;
 
@@ -75,6 +80,8 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
     pushFigure(sim, { generated_at: new Date().toISOString() });
     await byTestId(page, 'staff-system-card').scrollIntoViewIfNeeded();
     await expect.poll(() => pillText(page), WAIT).toBe('Live (0m ago)');
+    // The pairing's confirmation at the bottom goes by its own timer: let it go before watching.
+    await expect.poll(() => page.getByText('Paired with', { exact: false }).count(), WAIT).toBe(0);
     await page.evaluate(WATCH_OTHER_CHANGES);
 
     await page.clock.fastForward('03:00');
@@ -83,7 +90,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
     await expect.poll(() => pillText(page), WAIT).toBe('Stale (6m ago)');
     await w.shot('1-stale-without-a-push');
     // The minute clock redraws the pill alone: nothing else on the page changed meanwhile.
-    expect(await page.evaluate('window.__otherChanges')).toBe(0);
+    expect(await page.evaluate('window.__otherChanges')).toEqual([]);
 
     // Figures made 119 minutes ago: two minutes on, the banner stands above the cards.
     pushFigure(sim, { generated_at: new Date(Date.now() - 119 * 60_000 + 6 * 60_000).toISOString() });
