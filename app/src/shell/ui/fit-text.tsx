@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 /** Room left between the measured and the shown width, for glyphs that do not scale linearly. */
@@ -103,6 +103,20 @@ export function FitLines({
   const size = trial.text === children && trial.width === boxWidth ? trial.size : fullSize;
   const sized = { fontSize: size, lineHeight: Math.round(size * LINE_HEIGHT) };
   const role = headingLevel === undefined ? {} : { role: 'heading' as const, 'aria-level': headingLevel };
+  const box = useRef<View>(null);
+  const ruler = useRef<Text>(null);
+  // In a browser the box and the copy can be measured before the frame is painted, so the name is
+  // drawn at its fitted size from its first frame (the first screen hands over without a jump);
+  // a phone reports them through onLayout, a frame later.
+  useLayoutEffect(() => {
+    const width = rectOf(box.current)?.width;
+    if (width !== undefined && width > 0 && width !== boxWidth) {
+      setBoxWidth(width);
+      return;
+    }
+    const height = rectOf(ruler.current)?.height;
+    if (height !== undefined && height > 0) onRulerLayout(height);
+  });
   const onRulerLayout = (height: number) => {
     const measuredLines = Math.round(height / sized.lineHeight);
     if (measuredLines > lines && size > minFontSize) {
@@ -118,7 +132,7 @@ export function FitLines({
     }
   };
   return (
-    <View onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
+    <View ref={box} onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
       <Text style={[style, sized]} testID={testID} {...role}>
         {children}
       </Text>
@@ -133,6 +147,7 @@ export function FitLines({
             {/* A new copy per size tried: its first layout is always reported, even at an equal height. */}
             <Text
               key={size}
+              ref={ruler}
               style={[style, sized]}
               onLayout={(event) => onRulerLayout(event.nativeEvent.layout.height)}
             >
@@ -143,4 +158,10 @@ export function FitLines({
       )}
     </View>
   );
+}
+
+/** The element's box where the platform can tell it at once (a browser's DOM element); else null. */
+function rectOf(node: unknown): { width: number; height: number } | null {
+  const element = node as { getBoundingClientRect?: () => { width: number; height: number } } | null;
+  return typeof element?.getBoundingClientRect === 'function' ? element.getBoundingClientRect() : null;
 }
