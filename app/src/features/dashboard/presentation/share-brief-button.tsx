@@ -7,7 +7,6 @@ import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { IconAction } from '@/shell/ui/icon-action';
 import { SHARE_BRIEF_LABEL } from './dashboard-model';
 import { type ShareOutcome, shareText } from './share-text';
-import { shownConnectionState } from './status/connection-status-model';
 
 export { SHARE_BRIEF_LABEL } from './dashboard-model';
 export const BRIEF_TITLE = "Today's brief";
