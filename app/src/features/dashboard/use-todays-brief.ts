@@ -1,7 +1,7 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { type BriefSource, buildTodaysBrief } from '@orvane/principal-snapshot';
-import { useCallback, useSyncExternalStore } from 'react';
-import { useRoot } from '@/shell/providers/root-context';
+import { useCallback } from 'react';
+import { useRoot, useSelected } from '@/shell/providers/root-context';
 import { shownConnectionState } from './presentation/status/connection-status-model';
 
 /** Where the figures on screen came from, in the brief's terms. */
@@ -21,9 +21,7 @@ export interface TodaysBrief {
 export function useTodaysBrief(): TodaysBrief {
   const root = useRoot();
   const snapshots = root.currentSnapshotProvider;
-  const subscribe = useCallback((onChange: () => void) => snapshots.subscribe(() => onChange()), [snapshots]);
-  const hasFiguresNow = useCallback(() => snapshots.getState() !== null, [snapshots]);
-  const hasFigures = useSyncExternalStore(subscribe, hasFiguresNow, hasFiguresNow);
+  const hasFigures = useSelected(snapshots, (snapshot) => snapshot !== null);
   const build = useCallback(() => {
     const snapshot = snapshots.getState();
     if (snapshot === null) return null;

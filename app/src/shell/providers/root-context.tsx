@@ -29,6 +29,36 @@ export function useNotifierState<T>(source: ObservableValue<T>): T {
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+/**
+ * What `select` takes of a notifier's value; re-renders only when that selection changes by
+ * `isEqual` (by identity unless told otherwise), not on every new value. `select` runs once per
+ * new value, so it may build a fresh model each time.
+ */
+export function useSelected<T, S>(
+  source: ObservableValue<T>,
+  select: (state: T) => S,
+  isEqual: (a: S, b: S) => boolean = Object.is,
+): S {
+  const last = useRef<{ source: ObservableValue<T>; state: T; selected: S } | null>(null);
+  const choose = useRef({ select, isEqual });
+  choose.current = { select, isEqual };
+  const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
+  const getSelected = useCallback(() => {
+    const state = source.getState();
+    const previous = last.current;
+    if (previous !== null && previous.source === source && Object.is(previous.state, state))
+      return previous.selected;
+    const next = choose.current.select(state);
+    const kept =
+      previous !== null && previous.source === source && choose.current.isEqual(previous.selected, next)
+        ? previous.selected
+        : next;
+    last.current = { source, state, selected: kept };
+    return kept;
+  }, [source]);
+  return useSyncExternalStore(subscribe, getSelected, getSelected);
+}
+
 /** A check for handlers that wait: false once the screen has gone. */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
