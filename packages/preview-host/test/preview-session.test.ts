@@ -69,7 +69,7 @@ describe('npm start', () => {
     expect(rotated[1]).toBe(await qrText(JSON.stringify(s.sim.pairingPayload())));
     expect(s.sim.fingerprint).not.toBe(before);
     expect(await press(keys, 'p', said)).toEqual(['Pushed the current snapshot to every live connection.']);
-    expect(await press(keys, 'd', said)).toEqual(['Dropping 0 live connection(s).']);
+    expect(await press(keys, 'd', said)).toEqual(['Dropping 0 live connections.']);
     keys.write('q');
     for (let i = 0; i < 200 && quits() === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(quits()).toBe(1);

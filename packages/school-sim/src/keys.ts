@@ -35,10 +35,12 @@ export function listenForSimKeys(
         sim.pushNow();
         options.say('Pushed the current snapshot to every live connection.');
         return undefined;
-      case 'd':
-        options.say(`Dropping ${sim.liveConnectionCount()} live connection(s).`);
+      case 'd': {
+        const count = sim.liveConnectionCount();
+        options.say(`Dropping ${count} live ${count === 1 ? 'connection' : 'connections'}.`);
         sim.dropLiveConnections();
         return undefined;
+      }
       case 'r':
         // Everything a new pairing needs, as at start: the fingerprint, the payload and its QR code.
         return sim.rotateCertificate().then(

@@ -55,14 +55,22 @@ describe('the single keys of the simulator', () => {
     k.stop();
   });
 
-  it('"d" drops every live connection and says how many', async () => {
+  it.each([
+    [0, 'Dropping 0 live connections.'],
+    [1, 'Dropping 1 live connection.'],
+    [2, 'Dropping 2 live connections.'],
+  ])('"d" with %i live drops them all and says how many: %s', async (count, line) => {
+    // The server counts a close a moment after the client sees it.
+    for (let i = 0; i < 200 && sim.liveConnectionCount() > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     const k = keys();
-    const live = await liveAuthed();
-    expect(sim.liveConnectionCount()).toBe(1);
+    const lives = [];
+    for (let i = 0; i < count; i += 1) lives.push(await liveAuthed());
+    expect(sim.liveConnectionCount()).toBe(count);
     await k.press('D');
-    await live.closed;
+    await Promise.all(lives.map((live) => live.closed));
     expect(sim.liveConnectionCount()).toBe(0);
-    expect(k.said).toEqual(['Dropping 1 live connection(s).']);
+    expect(k.said).toEqual([line]);
     k.stop();
   });
 
