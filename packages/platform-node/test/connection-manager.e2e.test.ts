@@ -125,7 +125,8 @@ afterEach(async () => {
   world.manager.dispose();
   await Promise.all(world.repository.saves);
   await world.sim.stop();
-  await rm(world.dataDir, { recursive: true, force: true });
+  // A store may still be taking its lock file away as the world ends.
+  await rm(world.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   world = null;
 });
 
