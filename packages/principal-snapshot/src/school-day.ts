@@ -29,9 +29,13 @@ export function snapshotDay(snapshot: PrincipalSnapshot, deviceDay: string | nul
 }
 
 /**
- * The figures of today are still coming in while the device's date is the snapshot's day; a
- * snapshot of an earlier day (a saved copy opened the next morning) holds a finished day.
+ * The figures of today are still coming in unless the snapshot's day is before the device's date:
+ * a snapshot of an earlier day (a saved copy opened the next morning) holds a finished day. A day
+ * after the device's date is a school whose clock is ahead (its day has only begun), not a
+ * finished one. "yyyy-MM-dd" texts compare as their dates do.
  */
 export function snapshotDayRunning(snapshot: PrincipalSnapshot, deviceDay: string | null): boolean {
-  return deviceDay !== null && snapshotDay(snapshot, deviceDay) === deviceDay;
+  if (deviceDay === null) return false;
+  const day = snapshotDay(snapshot, deviceDay);
+  return day !== null && day >= deviceDay;
 }

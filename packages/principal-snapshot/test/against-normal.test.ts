@@ -252,6 +252,12 @@ describe('fees of a day still running', () => {
       { direction: 'below', significant: true, runningDay: false, percentOfNormal: 26 },
     ],
     [
+      'a school whose clock is ahead, already on the next day: its day has only begun',
+      26_000,
+      '2025-03-17',
+      { direction: 'below', significant: false, runningDay: true, percentOfNormal: 26 },
+    ],
+    [
       'no device date known: judged as a finished day',
       26_000,
       null,
