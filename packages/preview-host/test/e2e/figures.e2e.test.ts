@@ -18,6 +18,13 @@ const webRoot = inject('webRoot');
 /** Today on this machine, as the page reads it: the figures of a day still running. */
 const today = () => deviceCalendarDay(Instant.now(), systemTimeZone);
 
+/** The "yyyy-MM-dd" date `days` before `day`. */
+function daysBefore(day: string, days: number): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() - days);
+  return at.toISOString().slice(0, 10);
+}
+
 /** The mean of the trend's fees, which is the normal of a trend that does not hold today. */
 function trendFeesMean(json: Record<string, unknown>): number {
   const s = PrincipalSnapshot.fromJson(json);
@@ -117,6 +124,11 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
     const normal = trendFeesMean(json);
     pushFigure(sim, {
       local_date: today(),
+      // The seven days before today, whatever day the school's own clock has reached.
+      trend_7d: (json.trend_7d as Record<string, unknown>[]).map((row, i, rows) => ({
+        ...row,
+        date: daysBefore(today(), rows.length - i),
+      })),
       generated_at: new Date().toISOString(),
       fees_collected_today_minor_units: Math.round(normal * 0.26),
       total_students_enrolled: 713,
@@ -137,7 +149,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
     await expectTileText(page, 'Attendance', '142/713 Present · 21% marked');
     await w.shot('1-tiles-morning');
 
-    // The sim's trend ends yesterday: no bar is today's, and the normal line names the day it compares.
+    // The trend ends yesterday: no bar is today's, and the normal line names the day it compares.
     await byTestId(page, 'weekly-trend-card').scrollIntoViewIfNeeded();
     expect(await byTestId(page, 'trend-column-today').count()).toBe(0);
     const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' }).format(new Date());
