@@ -10,12 +10,15 @@ import type { SchoolSim } from './types';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const USAGE = `npm run sim -- [--bind ADDRESS] [--port N] [--relay-port N] [--data DIR] [--tick SECONDS]
+                   [--school-code CODE] [--school-name NAME]
 
   --bind        address of the school server (127.0.0.1; 0.0.0.0 lets a phone on the network in)
   --port        school server port (8182; a free one when taken)
   --relay-port  cloud relay port on 127.0.0.1 (a free one)
   --data        folder kept across starts: certificate and demo sign-in (.sim-data)
-  --tick        seconds between moves of the school day, 0 for none (30)`;
+  --tick        seconds between moves of the school day, 0 for none (30)
+  --school-code the school's code (RGS-217); another code makes another school for the app
+  --school-name the school's name (Riverside Grammar School)`;
 
 function portOption(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -23,6 +26,11 @@ function portOption(name: string, text: string | undefined, fallback: number): n
   if (!Number.isInteger(value) || value < 0 || value > 65535)
     throw new Error(`--${name} must be a port number from 0 to 65535, got "${text}"`);
   return value;
+}
+
+function textOption(name: string, text: string | undefined): string | undefined {
+  if (text !== undefined && text.trim() === '') throw new Error(`--${name} must not be empty`);
+  return text;
 }
 
 function isLoopback(host: string): boolean {
@@ -37,6 +45,8 @@ async function main(): Promise<void> {
       'relay-port': { type: 'string' },
       data: { type: 'string' },
       tick: { type: 'string' },
+      'school-code': { type: 'string' },
+      'school-name': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -50,6 +60,8 @@ async function main(): Promise<void> {
   const dataDir = values.data ?? join(REPO_ROOT, '.sim-data');
   const relayPort = portOption('relay-port', values['relay-port'], 0);
   const wantedPort = portOption('port', values.port, 8182);
+  const schoolCode = textOption('school-code', values['school-code']);
+  const schoolName = textOption('school-name', values['school-name']);
   const { value: sim, fellBack } = await onPortOrFree(wantedPort, (port) =>
     startSchoolSim({
       bindHost: values.bind ?? '127.0.0.1',
@@ -57,6 +69,8 @@ async function main(): Promise<void> {
       relayPort,
       dataDir,
       autoTickMs: tick === 0 ? null : tick * 1000,
+      ...(schoolCode === undefined ? {} : { schoolCode }),
+      ...(schoolName === undefined ? {} : { schoolName }),
     }),
   );
 

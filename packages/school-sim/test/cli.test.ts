@@ -1,0 +1,66 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
+const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+
+/** Runs `npm run sim` with `args` until it has printed `until`, then stops it; with none, until it ends. */
+function runSim(args: string[], until: string | null): Promise<{ out: string; code: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(TSX, ['src/cli.ts', ...args], {
+      cwd: PACKAGE_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${until === null ? 'no exit' : `no "${until}"`} within 20 s; printed:\n${out}`));
+    }, 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (until !== null && out.includes(until)) child.kill('SIGTERM');
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ out, code });
+    });
+  });
+}
+
+describe('npm run sim', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-sim-cli-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const common = ['--port', '0', '--tick', '0', '--data', dataDir];
+
+  it('is another school with --school-code and --school-name, in its details and its pairing payload', async () => {
+    const { out } = await runSim(
+      [...common, '--school-code', 'HCA-101', '--school-name', 'Hillcrest Academy'],
+      'Press Ctrl+C to stop.',
+    );
+    expect(out).toContain('  School code:  HCA-101');
+    expect(out).toContain('  School name:  Hillcrest Academy');
+    expect(out).toMatch(/"school_code":"HCA-101","school_name":"Hillcrest Academy"\}/);
+    expect(out).not.toContain('RGS-217');
+  }, 30_000);
+
+  it.each([
+    ['--school-code', '--school-code must not be empty'],
+    ['--school-name', '--school-name must not be empty'],
+  ])(
+    'refuses a blank %s with a clear reason and starts nothing',
+    async (option, reason) => {
+      const { out, code } = await runSim([...common, option, '  '], null);
+      expect(out).toContain(reason);
+      expect(out).not.toContain('Simulated school is running.');
+      expect(code).toBe(1);
+    },
+    30_000,
+  );
+});
