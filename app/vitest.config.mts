@@ -20,6 +20,8 @@ export default defineConfig({
           include: ['test/**/*.jvm-check.ts'],
           globalSetup: ['test/modules/pinned-tls/global-setup.ts'],
           hookTimeout: 60_000,
+          // Each check drives a JVM; on a loaded machine 5 s is too little even for one that passes.
+          testTimeout: 30_000,
         },
       },
       {

@@ -19,7 +19,8 @@ import { kotlinCompiler } from './jvm-tools';
 
 const jvm = inject('jvm');
 const kotlin = inject('kotlin');
-const WAIT = { timeout: 5000, interval: 10 };
+// Generous: the JVM shares the machine with every other suite, and a pass ends the wait at once.
+const WAIT = { timeout: 20_000, interval: 10 };
 
 let sim: SchoolSim;
 let peerCert: TestCertificate;

@@ -22,7 +22,8 @@ import { trustStoreOf } from './jvm-tools';
 
 const jvm = inject('jvm');
 const MIB8 = 8 * 1024 * 1024;
-const WAIT = { timeout: 5000, interval: 10 };
+// Generous: the JVM shares the machine with every other suite, and a pass ends the wait at once.
+const WAIT = { timeout: 20_000, interval: 10 };
 const blank = (pin: string) => `  ${pin.toUpperCase()} \n`;
 
 /** A JVM running the Java core, told to trust `ca` (PEM) besides its own anchors. */
