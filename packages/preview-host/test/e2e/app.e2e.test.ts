@@ -128,8 +128,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
     expect(schoolRequests(w).length).toBe(reachedSchoolBefore);
 
     // A browser here has no camera: the alarm offers the pasted code and the form, never a scan.
+    await expect
+      .poll(() => page.getByText('Enter Connection Manually', { exact: true }).count(), WAIT)
+      .toBe(1);
     expect(await page.getByText('Scan New QR from Desktop', { exact: true }).count()).toBe(0);
-    expect(await page.getByText('Enter Connection Manually', { exact: true }).count()).toBe(1);
     await page.getByText('Paste New Pairing Code', { exact: true }).click();
     await expectPath(page, '/setup');
     await expect.poll(() => page.getByLabel('Paste pairing code', { exact: true }).count(), WAIT).toBe(1);

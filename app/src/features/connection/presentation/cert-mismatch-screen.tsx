@@ -27,7 +27,8 @@ export const MANUAL_SETUP_LOCATION = '/setup?mode=manual';
 export function CertMismatchScreen() {
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const [camera, setCamera] = useState(true);
+  // Unknown until asked: offering the scan first and taking it back would send some to a dead end.
+  const [camera, setCamera] = useState<boolean | null>(null);
   useEffect(() => {
     void hasCamera().then((found) => {
       if (isMounted()) setCamera(found);
@@ -44,7 +45,7 @@ export function CertMismatchScreen() {
         </Text>
         <Text style={styles.body}>{CERT_MISMATCH_EXPLANATION}</Text>
         <View style={styles.buttons}>
-          {camera ? (
+          {camera === null ? null : camera ? (
             <PrimaryButton label={SCAN_NEW_QR} icon="qrcode" onPress={() => navigation.replace('/setup')} />
           ) : (
             <>

@@ -5,10 +5,17 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { NO_CAMERA_TEXT } from '@/features/connection/presentation/pairing-scanner-view';
 
 let mockCameraFound = true;
-jest.mock('@/platform/camera-availability', () => ({ hasCamera: async () => mockCameraFound }));
+let mockCameraAnswer: Promise<void> | null = null;
+jest.mock('@/platform/camera-availability', () => ({
+  hasCamera: async () => {
+    if (mockCameraAnswer) await mockCameraAnswer;
+    return mockCameraFound;
+  },
+}));
 
 afterEach(() => {
   mockCameraFound = true;
+  mockCameraAnswer = null;
   disposeApps();
 });
 
@@ -69,4 +76,23 @@ describe('certificate mismatch screen', () => {
       if (field === 'Paste pairing code') expect(screen.getByText(NO_CAMERA_TEXT)).toBeTruthy();
     },
   );
+
+  it('offers no route until it knows whether there is a camera, so a scan is never offered in vain', async () => {
+    mockCameraFound = false;
+    let answer = () => {};
+    mockCameraAnswer = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const platform = createTestPlatform();
+    storeLanPairing(platform);
+    await renderApp({ platform, at: '/cert_mismatch' });
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Scan New QR from Desktop' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Paste New Pairing Code' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back to Sign In' })).toBeOnTheScreen();
+    answer();
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Scan New QR from Desktop' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Paste New Pairing Code' })).toBeOnTheScreen();
+  });
 });
