@@ -1,11 +1,13 @@
 import {
+  CompositionRoot,
+  ConnectionManager,
   type MonitorConnectionState,
+  type ObservableValue,
+  PrincipalAuthNotifier,
   PrincipalAuthState,
-  SeenSnapshotStore,
-  SinceLastLookedTracker,
+  type SinceLastLookedTracker,
   StateNotifier,
-  TodaysCurveRecorder,
-  TodaysCurveStore,
+  type TodaysCurveRecorder,
 } from '@orvane/principal-core';
 import { fixedOffsetZone, Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { render } from '@testing-library/react-native';
@@ -41,14 +43,29 @@ export class Settable<T> extends StateNotifier<T> {
   }
 }
 
-/** Stands in for the connection manager: the test moves its state and finishes its retries. */
-export class FakeConnectionManager extends Settable<MonitorConnectionState> {
+/**
+ * The real connection manager, never started: the test moves its state and finishes its
+ * retries instead of a network doing so.
+ */
+export class SteeredConnectionManager extends ConnectionManager {
   retries = 0;
-  /** Set by the test: the relay has not answered since the switch to it. */
-  awaitingCloudFigures = false;
+  private awaiting = false;
   private readonly pending: Array<() => void> = [];
 
-  retry(): Promise<void> {
+  set(state: MonitorConnectionState): void {
+    this.state = state;
+  }
+
+  /** Set by the test: the relay has not answered since the switch to it. */
+  override get awaitingCloudFigures(): boolean {
+    return this.awaiting;
+  }
+
+  override set awaitingCloudFigures(awaiting: boolean) {
+    this.awaiting = awaiting;
+  }
+
+  override retry(): Promise<void> {
     this.retries += 1;
     return new Promise((resolve) => this.pending.push(resolve));
   }
@@ -58,18 +75,72 @@ export class FakeConnectionManager extends Settable<MonitorConnectionState> {
   }
 }
 
+/** The real session notifier; the test publishes its states, none is read from the stores. */
+export class SteeredSession extends PrincipalAuthNotifier {
+  override async checkInitialAuth(): Promise<void> {}
+
+  set(state: PrincipalAuthState): void {
+    this.state = state;
+  }
+}
+
+/**
+ * The app's composition root over the test platform, with the connection, the session and the
+ * snapshot feed steered by the test; everything else (the "Since you last looked" tracker,
+ * today's curve, the stores) is the root's own.
+ */
+export class DashboardTestRoot extends CompositionRoot<TestPlatform> {
+  readonly manager: SteeredConnectionManager;
+  readonly session: SteeredSession;
+  readonly snapshots: Settable<PrincipalSnapshot | null>;
+
+  constructor(
+    platform: TestPlatform,
+    initial: { state: MonitorConnectionState; snapshot: PrincipalSnapshot | null },
+  ) {
+    super(platform);
+    const { clock, timers, log } = platform;
+    const config = this.principalConfigProvider;
+    const repository = this.monitorRepositoryProvider;
+    const clients = { createLanClient: this.createLanClient, createCloudClient: this.createCloudClient };
+    this.manager = new SteeredConnectionManager({ config, repository, ...clients, clock, timers, log });
+    this.manager.set(initial.state);
+    this.session = new SteeredSession({
+      config,
+      repository,
+      connectionManager: () => this.manager,
+      ...clients,
+      clock,
+      log,
+    });
+    this.snapshots = new Settable(initial.snapshot);
+  }
+
+  override get connectionManagerProvider(): ConnectionManager {
+    return this.manager;
+  }
+
+  override get principalAuthProvider(): PrincipalAuthNotifier {
+    return this.session;
+  }
+
+  override get currentSnapshotProvider(): ObservableValue<PrincipalSnapshot | null> {
+    return this.snapshots;
+  }
+}
+
 export interface FakeRoot {
   root: AppRoot;
   platform: TestPlatform;
-  manager: FakeConnectionManager;
+  manager: SteeredConnectionManager;
   snapshots: Settable<PrincipalSnapshot | null>;
-  session: Settable<PrincipalAuthState>;
-  /** The real ones, over the fakes' snapshots, session, clock and secure store. */
+  session: SteeredSession;
+  /** The root's own, over the steered snapshots and session and the test's clock and store. */
   since: SinceLastLookedTracker;
   curve: TodaysCurveRecorder;
 }
 
-/** A composition root over fakes: only the entries the dashboard reads. */
+/** The app's root over the test platform, signed in, with the state and snapshot given. */
 export function createFakeRoot(
   options: {
     state?: MonitorConnectionState;
@@ -79,9 +150,11 @@ export function createFakeRoot(
 ): FakeRoot {
   const platform = createTestPlatform();
   platform.clock.set(NOW);
-  const manager = new FakeConnectionManager(options.state ?? 'lanConnected');
-  const snapshots = new Settable<PrincipalSnapshot | null>(options.snapshot ?? null);
-  const session = new Settable(
+  const root = new DashboardTestRoot(platform, {
+    state: options.state ?? 'lanConnected',
+    snapshot: options.snapshot ?? null,
+  });
+  root.session.set(
     new PrincipalAuthState({
       isAuthenticated: true,
       isPaired: true,
@@ -89,29 +162,16 @@ export function createFakeRoot(
       schoolName: options.schoolName ?? null,
     }),
   );
-  const { clock, timers, log, secureStore } = platform;
-  const since = new SinceLastLookedTracker({
-    store: new SeenSnapshotStore({ secureStore, clock, log }),
-    snapshots,
-    session,
-    clock,
-    timers,
-  });
-  const curve = new TodaysCurveRecorder({
-    store: new TodaysCurveStore({ secureStore, log }),
-    snapshots,
-    session,
-    clock,
-  });
-  const root = {
+  const { manager, snapshots, session } = root;
+  return {
+    root,
     platform,
-    connectionManagerProvider: manager,
-    currentSnapshotProvider: snapshots,
-    principalAuthProvider: session,
-    sinceLastLookedProvider: since,
-    todaysCurveProvider: curve,
-  } as unknown as AppRoot;
-  return { root, platform, manager, snapshots, session, since, curve };
+    manager,
+    snapshots,
+    session,
+    since: root.sinceLastLookedProvider,
+    curve: root.todaysCurveProvider,
+  };
 }
 
 /** Renders inside the app's providers around the fake root. */

@@ -251,7 +251,8 @@ export class CompositionRoot<P extends Platform = Platform> {
     return create();
   }
 
-  private readonly createLanClient: LanClientFactory = (args) => {
+  /** Protected so that a root built for tests can hand the real factories to its own services. */
+  protected readonly createLanClient: LanClientFactory = (args) => {
     const { challengeTimeoutMs, loginTimeoutMs, snapshotTimeoutMs, wsConnectTimeoutMs } = this.options;
     return new LanDataSource({
       ...lanClientOptions(args),
@@ -264,7 +265,7 @@ export class CompositionRoot<P extends Platform = Platform> {
     });
   };
 
-  private readonly createCloudClient: CloudClientFactory = (baseUrl) =>
+  protected readonly createCloudClient: CloudClientFactory = (baseUrl) =>
     new CloudDataSource({
       baseUrl,
       http: this.platform.cloudHttp,
