@@ -217,7 +217,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
       const seen = PrincipalSnapshot.fromJson(sim.snapshotJson());
 
       const leaveFor = async (minutes: number, changes: Record<string, unknown> | null) => {
-        await clock.pass(page, 10_000);
+        // Leave at second 15 of a minute, at least 10 s after arriving: the page's clock trails this
+        // one by a few milliseconds, and the minute the card names must be the same on both.
+        const intoMinute = (clock.now().getTime() + 10_000) % 60_000;
+        await clock.pass(page, 10_000 + ((75_000 - intoMinute) % 60_000));
         await page.evaluate(pageVisibility('hidden'));
         const leftAt = clock.now();
         await clock.pass(page, minutes * 60_000);
