@@ -1,6 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { describe, expect, inject, it } from 'vitest';
 import {
   badgeLabel,
   byTestId,
@@ -10,8 +8,15 @@ import {
   pairOnLocalWifi,
   pushFigure,
 } from './flows';
-import { expectBadge, expectPath, expectTileText, kpiTile, openWorld, WAIT, type World } from './harness';
-import { expectCleanWorld } from './world-checks';
+import {
+  expectBadge,
+  expectPath,
+  expectTileText,
+  kpiTile,
+  useBrowserWorlds,
+  WAIT,
+  type World,
+} from './harness';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -20,31 +25,7 @@ const webRoot = inject('webRoot');
 const DANGER_RGB = 'rgb(243, 120, 120)';
 
 describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real browser', () => {
-  let browser: Browser;
-  let world: World | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    const done = world;
-    world = null;
-    if (done === null) return;
-    try {
-      // Whatever the scenario did, the page logged no error and showed no secret anywhere.
-      expectCleanWorld(done);
-    } finally {
-      await done.close();
-    }
-  });
-
-  const open = async (prefix: string, sim?: Parameters<typeof openWorld>[0]['sim']) => {
-    world = await openWorld({ browser, webRoot: webRoot as string, prefix, sim });
-    return world;
-  };
+  const { open } = useBrowserWorlds();
 
   it('pairs on the school Wi-Fi, refuses a wrong PIN in the server words, and signs in to live figures', async () => {
     const w = await open('sign-in');

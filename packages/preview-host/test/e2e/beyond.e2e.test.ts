@@ -14,14 +14,12 @@ import {
   systemTimeZone,
   type TodaysCurve,
 } from '@orvane/principal-snapshot';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
-import { expectPath, openWorld, SCREENSHOT_DIR, secretsOf, WAIT, type World } from './harness';
+import { expectPath, SCREENSHOT_DIR, secretsOf, useBrowserWorlds, WAIT } from './harness';
 import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
 import { isBlocking, layoutProblems, rootFontSizeScript, runAxeThroughScroll } from './screen-audit';
-import { expectCleanWorld } from './world-checks';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -46,30 +44,7 @@ function apartFromNormal(json: Record<string, unknown>): Record<string, unknown>
 }
 
 describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard, in a real browser', () => {
-  let browser: Browser;
-  let world: World | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    const done = world;
-    world = null;
-    if (done === null) return;
-    try {
-      expectCleanWorld(done);
-    } finally {
-      await done.close();
-    }
-  });
-
-  const open = async (prefix: string, sim?: Parameters<typeof openWorld>[0]['sim']) => {
-    world = await openWorld({ browser, webRoot: webRoot as string, prefix, sim });
-    return world;
-  };
+  const { open } = useBrowserWorlds();
 
   /**
    * One clock for the page and the school, moved on together: the page's through Playwright's
@@ -199,8 +174,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     async (width, textScale) => {
       const clock = sharedClock();
       const w = await open(textScale === 1 ? 'since' : `since-${width}-text${textScale * 100}`, {
-        now: clock.now,
-        ...sameZone,
+        sim: { now: clock.now, ...sameZone },
       });
       const { page, sim, context } = w;
       await page.setViewportSize({ width, height: 844 });
@@ -282,7 +256,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     const start = new Date();
     start.setHours(7, 35, 0, 0);
     const clock = sharedClock(start);
-    const w = await open('curve', { now: clock.now, ...sameZone });
+    const w = await open('curve', { sim: { now: clock.now, ...sameZone } });
     const { page, sim } = w;
     await clock.install(page);
     const enrolled = 500;

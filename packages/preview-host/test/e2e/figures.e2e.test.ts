@@ -5,12 +5,10 @@ import {
   PrincipalSnapshot,
   systemTimeZone,
 } from '@orvane/principal-snapshot';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
-import { expectBadge, expectTileText, openWorld, WAIT, type World } from './harness';
-import { expectCleanWorld } from './world-checks';
+import { expectBadge, expectTileText, useBrowserWorlds, WAIT } from './harness';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -54,30 +52,7 @@ const pillText = async (page: Page) =>
   ((await byTestId(page, 'freshness-pill').innerText()).split('\n').at(-1) ?? '').trim();
 
 describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard says is true', () => {
-  let browser: Browser;
-  let world: World | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    const done = world;
-    world = null;
-    if (done === null) return;
-    try {
-      expectCleanWorld(done);
-    } finally {
-      await done.close();
-    }
-  });
-
-  const open = async (prefix: string) => {
-    world = await openWorld({ browser, webRoot: webRoot as string, prefix });
-    return world;
-  };
+  const { open } = useBrowserWorlds();
 
   it('ages the freshness pill and the stale banner while the school sends nothing, redrawing only them', async () => {
     const w = await open('figures-freshness');
@@ -215,29 +190,10 @@ const BADGE_LABELS = [
 const NAMES = ['Oak School', 'Riverside Grammar and Science Higher Secondary School'];
 
 describe.skipIf(chromiumPath === null || webRoot === null)('the top bar on a phone', () => {
-  let browser: Browser;
-  let world: World | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    const done = world;
-    world = null;
-    if (done === null) return;
-    try {
-      expectCleanWorld(done);
-    } finally {
-      await done.close();
-    }
-  });
+  const { open } = useBrowserWorlds();
 
   it('keeps the actions on the title row from 360 px, with every badge text and a long or short name', async () => {
-    world = await openWorld({ browser, webRoot: webRoot as string, prefix: 'top-bar' });
-    const w = world;
+    const w = await open('top-bar');
     const { page, sim } = w;
     await pairAndSignIn(page, sim, w.host.url);
     const seen: string[] = [];

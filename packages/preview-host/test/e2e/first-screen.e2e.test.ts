@@ -1,10 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
-import { expectPath, expectTileText, openWorld, WAIT, type World } from './harness';
+import { expectPath, expectTileText, useBrowserWorlds, WAIT, type World } from './harness';
 import { FRAME_RECORDER } from './page-probes';
-import { expectCleanWorld } from './world-checks';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -82,29 +80,11 @@ async function pixelDifference(w: World, a: Buffer, b: Buffer): Promise<string> 
 }
 
 describe.skipIf(chromiumPath === null || webRoot === null)('the first screen, in a real browser', () => {
-  let browser: Browser;
-  let world: World | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    const done = world;
-    world = null;
-    if (done === null) return;
-    try {
-      expectCleanWorld(done);
-    } finally {
-      await done.close();
-    }
-  });
+  const { open } = useBrowserWorlds();
 
   /** Signed in, with 4321 approvals on the dashboard and in the cache; the school then slow to answer. */
   const signedInWithCache = async (prefix: string) => {
-    world = await openWorld({ browser, webRoot: webRoot as string, prefix });
+    const world = await open(prefix);
     const { page, sim, host } = world;
     await pairAndSignIn(page, sim, host.url);
     pushFigure(sim, { pending_lesson_plan_approvals: 4321 });

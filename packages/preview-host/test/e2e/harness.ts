@@ -4,9 +4,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type SchoolSim, type SchoolSimOptions, startSchoolSim } from '@orvane/school-sim';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { type PreviewHost, startPreviewHost } from '../../src/index';
+import { launchChromium } from './chromium';
 import { badgeLabel, byTestId, currentPath } from './flows';
+import { expectCleanWorld } from './world-checks';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Git-ignored; a principal's-eye record of every scenario. */
@@ -120,6 +122,50 @@ export async function openWorld(options: WorldOptions): Promise<World> {
     await close();
     throw error;
   }
+}
+
+/** What a scenario may ask of its world beyond its screenshot prefix. */
+export type WorldExtras = Omit<WorldOptions, 'browser' | 'webRoot' | 'prefix'>;
+
+export interface BrowserWorlds {
+  /** Opens this scenario's world; it is checked and closed after the scenario. */
+  open(prefix: string, extras?: WorldExtras): Promise<World>;
+}
+
+/**
+ * The lifecycle of a browser suite, called inside its `describe`: one Chromium for the block, and
+ * after each scenario its world checked clean (no page error, no secret anywhere) and closed,
+ * whatever the scenario did.
+ */
+export function useBrowserWorlds(): BrowserWorlds {
+  let browser: Browser | undefined;
+  let world: World | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium(inject('chromiumPath') as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const done = world;
+    world = null;
+    if (done === null) return;
+    try {
+      expectCleanWorld(done);
+    } finally {
+      await done.close();
+    }
+  });
+
+  return {
+    async open(prefix, extras = {}) {
+      if (browser === undefined)
+        throw new Error('The browser is not launched yet: open a world inside a scenario');
+      world = await openWorld({ browser, webRoot: inject('webRoot') as string, prefix, ...extras });
+      return world;
+    },
+  };
 }
 
 /** How the app's last-resort hook begins the line of an error that escaped every handler. */

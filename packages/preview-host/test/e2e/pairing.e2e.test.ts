@@ -1,10 +1,8 @@
 import { CERTIFICATE_MISMATCH_MESSAGE, FINGERPRINT_FORM_MESSAGE } from '@orvane/principal-core';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { badgeLabel, byTestId, fillSignIn, forceReconnect, pairAndSignIn } from './flows';
-import { expectBadge, expectPath, openWorld, WAIT, type World } from './harness';
-import { expectCleanWorld } from './world-checks';
+import { expectBadge, expectPath, useBrowserWorlds, WAIT } from './harness';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -82,30 +80,7 @@ const HINT_PROBE = `(() => {
 describe.skipIf(chromiumPath === null || webRoot === null)(
   'pairing and first start in a real browser',
   () => {
-    let browser: Browser;
-    let world: World | null = null;
-
-    beforeAll(async () => {
-      browser = await launchChromium(chromiumPath as string);
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
-    afterEach(async () => {
-      const done = world;
-      world = null;
-      if (done === null) return;
-      try {
-        expectCleanWorld(done);
-      } finally {
-        await done.close();
-      }
-    });
-
-    const open = async (prefix: string) => {
-      world = await openWorld({ browser, webRoot: webRoot as string, prefix });
-      return world;
-    };
+    const { open } = useBrowserWorlds();
 
     it('a first start shows only the splash until the setup screen', async () => {
       const w = await open('first-start');

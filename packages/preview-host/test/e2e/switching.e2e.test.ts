@@ -1,20 +1,10 @@
 import { notRelayedMessage } from '@orvane/pinned-bridge';
 import type { SchoolSim } from '@orvane/school-sim';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { byTestId, fillSignIn, pairAndSignIn, pairOnLocalWifi, pushFigure } from './flows';
-import {
-  expectBadge,
-  expectPath,
-  expectTileText,
-  openWorld,
-  WAIT,
-  type World,
-  type WorldOptions,
-} from './harness';
+import { expectBadge, expectPath, expectTileText, useBrowserWorlds, WAIT } from './harness';
 import { FIND_LOCK } from './lock-probes';
-import { expectCleanWorld } from './world-checks';
 
 const chromiumPath = inject('chromiumPath');
 const webRoot = inject('webRoot');
@@ -53,30 +43,7 @@ async function openSettings(page: Page): Promise<void> {
 describe.skipIf(chromiumPath === null || webRoot === null)(
   'switching school, signing out and the lock, in a real browser',
   () => {
-    let browser: Browser;
-    let world: World | null = null;
-
-    beforeAll(async () => {
-      browser = await launchChromium(chromiumPath as string);
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
-    afterEach(async () => {
-      const done = world;
-      world = null;
-      if (done === null) return;
-      try {
-        expectCleanWorld(done);
-      } finally {
-        await done.close();
-      }
-    });
-
-    const open = async (prefix: string, extra: Partial<WorldOptions> = {}) => {
-      world = await openWorld({ browser, webRoot: webRoot as string, prefix, ...extra });
-      return world;
-    };
+    const { open } = useBrowserWorlds();
 
     it('pairing with another school forgets the first: nothing of it is fetched, cached or shown', async () => {
       const w = await open('switch-school', { otherSchool: { allowed: true, sim: OTHER_SCHOOL } });
