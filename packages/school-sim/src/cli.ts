@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseSimArgs, USAGE } from './cli-args';
 import { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
 import { KEYS_HINT, listenForSimKeys } from './keys';
 import { qrText } from './qr-text';
@@ -9,74 +9,33 @@ import { startSchoolSim } from './sim';
 import type { SchoolSim } from './types';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const USAGE = `npm run sim -- [--bind ADDRESS] [--port N] [--relay-port N] [--data DIR] [--tick SECONDS]
-                   [--school-code CODE] [--school-name NAME]
-
-  --bind        address of the school server (127.0.0.1; 0.0.0.0 lets a phone on the network in)
-  --port        school server port (8182; a free one when taken)
-  --relay-port  cloud relay port on 127.0.0.1 (a free one)
-  --data        folder kept across starts: certificate and demo sign-in (.sim-data)
-  --tick        seconds between moves of the school day, 0 for none (30)
-  --school-code the school's code (RGS-217); another code makes another school for the app
-  --school-name the school's name (Riverside Grammar School)`;
-
-function portOption(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`--${name} must be a port number from 0 to 65535, got "${text}"`);
-  return value;
-}
-
-function textOption(name: string, text: string | undefined): string | undefined {
-  if (text !== undefined && text.trim() === '') throw new Error(`--${name} must not be empty`);
-  return text;
-}
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      bind: { type: 'string' },
-      port: { type: 'string' },
-      'relay-port': { type: 'string' },
-      data: { type: 'string' },
-      tick: { type: 'string' },
-      'school-code': { type: 'string' },
-      'school-name': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
-  if (values.help) {
+  const args = parseSimArgs(process.argv.slice(2));
+  if (args.help) {
     console.log(USAGE);
     return;
   }
-  const tick = values.tick === undefined ? 30 : Number(values.tick);
-  if (!Number.isFinite(tick) || tick < 0)
-    throw new Error(`--tick must be a number of seconds, got "${values.tick}"`);
-  const dataDir = values.data ?? join(REPO_ROOT, '.sim-data');
-  const relayPort = portOption('relay-port', values['relay-port'], 0);
-  const wantedPort = portOption('port', values.port, 8182);
-  const schoolCode = textOption('school-code', values['school-code']);
-  const schoolName = textOption('school-name', values['school-name']);
-  const { value: sim, fellBack } = await onPortOrFree(wantedPort, (port) =>
+  const dataDir = args.dataDir ?? join(REPO_ROOT, '.sim-data');
+  const { value: sim, fellBack } = await onPortOrFree(args.port, (port) =>
     startSchoolSim({
-      bindHost: values.bind ?? '127.0.0.1',
+      bindHost: args.bind,
       port,
-      relayPort,
+      relayPort: args.relayPort,
       dataDir,
-      autoTickMs: tick === 0 ? null : tick * 1000,
-      ...(schoolCode === undefined ? {} : { schoolCode }),
-      ...(schoolName === undefined ? {} : { schoolName }),
+      autoTickMs: args.tickSeconds === 0 ? null : args.tickSeconds * 1000,
+      ...(args.schoolCode === null ? {} : { schoolCode: args.schoolCode }),
+      ...(args.schoolName === null ? {} : { schoolName: args.schoolName }),
     }),
   );
 
   const lines = [
     'Simulated school is running.',
-    ...(fellBack ? [`Port ${wantedPort} is taken, so the school server uses port ${sim.port}.`] : []),
+    ...(fellBack ? [`Port ${args.port} is taken, so the school server uses port ${sim.port}.`] : []),
     `  School server: ${sim.serverUrl}`,
     `  Cloud relay:   ${sim.relayUrl}`,
     `  Data folder:   ${dataDir}`,
