@@ -3,7 +3,7 @@
  */
 import { formatRounded } from './instant';
 import type { DailyTrendPoint, PrincipalSnapshot } from './principal-snapshot';
-import { calendarDay, snapshotDay, snapshotDayRunning } from './school-day';
+import { calendarDay, type SnapshotDayReading, snapshotDay } from './school-day';
 
 /**
  * Fewer other days than this make no normal: with one or two days a single odd day (a half day,
@@ -134,14 +134,16 @@ export function attendanceAgainstNormal(
  * a closed day would drag the normal down), as a percent of that mean. None when too few school
  * days, or when they collected nothing in all (no percent of nothing).
  *
- * The snapshot does not say how far through the day it is, so while the device's date is the
- * snapshot's day (`deviceDay`) today's total is a running one: never marked below normal, only
- * above once it passes the normal by the threshold.
+ * The snapshot does not say how far through the day it is, so while its day may still be running
+ * at the school (`day.running`, read from the school's side by `readSnapshotDay`) today's total is
+ * a running one: never marked below normal, only above once it passes the normal by the threshold.
+ * Without a reading the day is taken as finished.
  */
 export function feesAgainstNormal(
   snapshot: PrincipalSnapshot,
-  deviceDay: string | null = null,
+  day: SnapshotDayReading | null = null,
 ): AgainstNormal | null {
+  const deviceDay = day?.deviceDay ?? null;
   const fees = otherTrendDays(snapshot, deviceDay)
     .filter((row) => row.present + row.absent + row.leave > 0 || row.fees_collected_minor_units !== 0)
     .map((row) => row.fees_collected_minor_units);
@@ -156,7 +158,7 @@ export function feesAgainstNormal(
     fees.length,
     FEES_SIGNIFICANT_PERCENT,
     snapshotDay(snapshot, deviceDay),
-    snapshotDayRunning(snapshot, deviceDay),
+    day?.running ?? false,
   );
 }
 

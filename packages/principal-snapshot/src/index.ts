@@ -46,7 +46,15 @@ export {
   PrincipalSnapshot,
   SnapshotDecodeError,
 } from './principal-snapshot';
-export { calendarDay, deviceCalendarDay, snapshotDay, snapshotDayRunning } from './school-day';
+export {
+  calendarDay,
+  deviceCalendarDay,
+  readSnapshotDay,
+  type SnapshotDayReading,
+  snapshotDay,
+  snapshotDayLatestEnd,
+  snapshotDayRunning,
+} from './school-day';
 export type { SinceLastLooked } from './since-last-looked';
 export {
   SINCE_MAX_LINES,

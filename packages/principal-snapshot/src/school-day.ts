@@ -28,14 +28,55 @@ export function snapshotDay(snapshot: PrincipalSnapshot, deviceDay: string | nul
   return local ?? deviceDay;
 }
 
+/** Zones lie between UTC-12:00 and UTC+14:00, so a calendar day ends everywhere by noon UTC of the next. */
+const LATEST_DAY_END_AFTER_UTC_MIDNIGHT_MS = 12 * 3600_000;
+const DAY_MS = 24 * 3600_000;
+/** The longest civil day (a clock set back an hour) lasts 25 hours. */
+const LONGEST_DAY_MS = 25 * 3600_000;
+
 /**
- * The figures of today are still coming in unless the snapshot's day is before the device's date:
- * a snapshot of an earlier day (a saved copy opened the next morning) holds a finished day. A day
- * after the device's date is a school whose clock is ahead (its day has only begun), not a
- * finished one. "yyyy-MM-dd" texts compare as their dates do.
+ * The latest moment at which the school can still be on the day of the snapshot's figures, read
+ * from the school's side alone: the snapshot does not name the school's zone, so its day ends no
+ * later than 25 hours after the school built it (`generated_at`, at the earliest the first instant
+ * of that day) and, with a `local_date`, no later than that date's end in the westernmost zone.
  */
-export function snapshotDayRunning(snapshot: PrincipalSnapshot, deviceDay: string | null): boolean {
-  if (deviceDay === null) return false;
-  const day = snapshotDay(snapshot, deviceDay);
-  return day !== null && day >= deviceDay;
+export function snapshotDayLatestEnd(snapshot: PrincipalSnapshot): Instant {
+  const byAge = snapshot.generated_at.plusMillis(LONGEST_DAY_MS);
+  const local = snapshot.local_date === null ? null : calendarDay(snapshot.local_date);
+  const utcMidnight = local === null ? null : Instant.parse(local, utc);
+  if (utcMidnight === null) return byAge;
+  const everywhere = utcMidnight.plusMillis(DAY_MS + LATEST_DAY_END_AFTER_UTC_MIDNIGHT_MS);
+  return everywhere.isBefore(byAge) ? everywhere : byAge;
+}
+
+/**
+ * The figures of today are still coming in unless the school has surely left the snapshot's day
+ * (`snapshotDayLatestEnd`): a saved copy of an earlier day holds a finished one. The device's own
+ * date plays no part, since a phone in a zone ahead of the school's, or with a clock a little
+ * fast past midnight, would take the school's running day for a finished one. Without the time
+ * of reading nothing is known to be running.
+ */
+export function snapshotDayRunning(snapshot: PrincipalSnapshot, now: Instant | null): boolean {
+  if (now === null) return false;
+  return now.isBefore(snapshotDayLatestEnd(snapshot));
+}
+
+/** How the reader's clock stands to the snapshot's day. */
+export interface SnapshotDayReading {
+  /** The device's date ("yyyy-MM-dd"): today's trend row where the snapshot has no `local_date`. */
+  readonly deviceDay: string | null;
+  /** The snapshot's day may still be running at the school (`snapshotDayRunning`). */
+  readonly running: boolean;
+}
+
+/** The snapshot's day as read at `now` on a device in `zone`. */
+export function readSnapshotDay(
+  snapshot: PrincipalSnapshot,
+  now: Instant,
+  zone: TimeZone,
+): SnapshotDayReading {
+  return Object.freeze({
+    deviceDay: deviceCalendarDay(now, zone),
+    running: snapshotDayRunning(snapshot, now),
+  });
 }

@@ -6,7 +6,7 @@ import { formatInstant, formatRounded, type Instant, type TimeZone } from './ins
 import { markedShareText } from './marked-share';
 import { buildPrincipalAlerts, type PrincipalAlertSeverity, plural } from './principal-alerts';
 import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from './principal-snapshot';
-import { deviceCalendarDay } from './school-day';
+import { readSnapshotDay, type SnapshotDayReading } from './school-day';
 
 /** Where the figures came from: the school server, the cloud relay, or the copy saved on the phone. */
 export type BriefSource = 'school' | 'cloud' | 'saved';
@@ -51,9 +51,9 @@ function attendanceLine(s: PrincipalSnapshot): string {
   return `Attendance: ${rate} of marked students (${s.students_present_today} of ${s.total_students_enrolled} present, ${marked})`;
 }
 
-function feesLine(s: PrincipalSnapshot, deviceDay: string): string {
+function feesLine(s: PrincipalSnapshot, day: SnapshotDayReading): string {
   const amount = `Fees collected today: ${formatCardAmount(s.fees_collected_today_minor_units, s.currency)}`;
-  const c = feesAgainstNormal(s, deviceDay);
+  const c = feesAgainstNormal(s, day);
   if (c === null) return amount;
   const words = feesNormalWords(c, formatCardAmount(Math.round(c.normal), s.currency));
   return `${amount}; ${words.charAt(0).toLowerCase()}${words.slice(1)}`;
@@ -84,7 +84,7 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
     ...(s.isExpiredData(now) ? [`Data is older than ${EXPIRED_DATA_HOURS} hours.`] : []),
     '',
     attendanceLine(s),
-    feesLine(s, deviceCalendarDay(now, zone)),
+    feesLine(s, readSnapshotDay(s, now, zone)),
     `Lesson plans awaiting approval: ${s.pending_lesson_plan_approvals}`,
     `Teachers on duty: ${s.teachers_present_today} (${s.active_staff_count} staff active)`,
     '',

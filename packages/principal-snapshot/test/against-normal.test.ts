@@ -5,8 +5,11 @@ import {
   feesAgainstNormal,
   feesNormalWords,
   fixedOffsetZone,
+  Instant,
   otherTrendDays,
   PrincipalSnapshot,
+  readSnapshotDay,
+  type SnapshotDayReading,
 } from '../src/index';
 import { sampleSchool } from './sample';
 
@@ -226,51 +229,54 @@ describe('fees of a day still running', () => {
           percentOfNormal: c.percentOfNormal,
         };
 
+  const runningOn = (deviceDay: string | null): SnapshotDayReading => ({ deviceDay, running: true });
+  const finishedOn = (deviceDay: string | null): SnapshotDayReading => ({ deviceDay, running: false });
+
   it.each([
     [
       'a quarter of normal by morning: progress, not below',
       26_000,
-      '2025-03-18',
+      runningOn('2025-03-18'),
       { direction: 'below', significant: false, runningDay: true, percentOfNormal: 26 },
     ],
     [
       'half again as much: marked above',
       150_000,
-      '2025-03-18',
+      runningOn('2025-03-18'),
       { direction: 'above', significant: true, runningDay: true, percentOfNormal: 150 },
     ],
     [
       'above but short of the threshold: still progress',
       149_000,
-      '2025-03-18',
+      runningOn('2025-03-18'),
       { direction: 'above', significant: false, runningDay: true, percentOfNormal: 149 },
     ],
     [
-      'the next day on a saved copy: a finished day, marked below',
+      'a phone already on the next date while the school runs its day: progress, not below',
       26_000,
-      '2025-03-19',
-      { direction: 'below', significant: true, runningDay: false, percentOfNormal: 26 },
-    ],
-    [
-      'a school whose clock is ahead, already on the next day: its day has only begun',
-      26_000,
-      '2025-03-17',
+      runningOn('2025-03-19'),
       { direction: 'below', significant: false, runningDay: true, percentOfNormal: 26 },
     ],
     [
-      'no device date known: judged as a finished day',
+      'a saved copy of an earlier day: a finished day, marked below',
+      26_000,
+      finishedOn('2025-03-19'),
+      { direction: 'below', significant: true, runningDay: false, percentOfNormal: 26 },
+    ],
+    [
+      'no reading: judged as a finished day',
       26_000,
       null,
       { direction: 'below', significant: true, runningDay: false, percentOfNormal: 26 },
     ],
-  ])('%s', (_, fees, deviceDay, expected) => {
-    expect(running(feesAgainstNormal(today(90, fees, week), deviceDay))).toEqual(expected);
+  ])('%s', (_, fees, reading, expected) => {
+    expect(running(feesAgainstNormal(today(90, fees, week), reading))).toEqual(expected);
   });
 
-  it('without a local date, the device date finds today in the trend and runs the day', () => {
+  it('without a local date, the device date finds today in the trend', () => {
     const s = today(90, 26_000, [...week, day('2025-03-18', 90, 26_000)], { local_date: null });
     expect(otherTrendDays(s, '2025-03-18').map((row) => row.date)).toEqual(week.map((row) => row.date));
-    expect(feesAgainstNormal(s, '2025-03-18')).toMatchObject({
+    expect(feesAgainstNormal(s, runningOn('2025-03-18'))).toMatchObject({
       runningDay: true,
       significant: false,
       days: 4,
@@ -278,12 +284,43 @@ describe('fees of a day still running', () => {
   });
 
   it.each([
-    [26_000, '2025-03-18', 'So far 26% of a normal day (PKR 1,000)'],
-    [150_000, '2025-03-18', '50% above normal'],
-    [26_000, '2025-03-19', '74% below normal'],
-    [100_000, '2025-03-19', 'In line with normal'],
-  ])('in words: %d on %s', (fees, deviceDay, words) => {
-    const c = feesAgainstNormal(today(90, fees, week), deviceDay);
+    [
+      'a school at UTC+05:00 at 21:30, the phone at UTC+09:00 past its midnight',
+      '2025-03-18T16:25:00Z',
+      '2025-03-18T16:30:00Z',
+      9,
+      'So far 26% of a normal day (PKR 1,000)',
+    ],
+    [
+      'the same school, the phone in its zone with a clock three minutes fast past midnight',
+      '2025-03-18T18:58:00Z',
+      '2025-03-18T19:01:00Z',
+      5,
+      'So far 26% of a normal day (PKR 1,000)',
+    ],
+    [
+      'a copy of the figures opened 26 hours after they were built',
+      '2025-03-18T10:00:00Z',
+      '2025-03-19T12:00:00Z',
+      5,
+      '74% below normal',
+    ],
+  ])('read at the time: %s', (_, generated, now, phoneOffsetHours, words) => {
+    const s = today(90, 26_000, week, { generated_at: generated });
+    const c = feesAgainstNormal(
+      s,
+      readSnapshotDay(s, Instant.parse(now) as Instant, fixedOffsetZone(phoneOffsetHours * 60)),
+    );
+    expect(c && feesNormalWords(c, 'PKR 1,000')).toBe(words);
+  });
+
+  it.each([
+    [26_000, runningOn('2025-03-18'), 'So far 26% of a normal day (PKR 1,000)'],
+    [150_000, runningOn('2025-03-18'), '50% above normal'],
+    [26_000, finishedOn('2025-03-19'), '74% below normal'],
+    [100_000, finishedOn('2025-03-19'), 'In line with normal'],
+  ])('in words: %d at %j', (fees, reading, words) => {
+    const c = feesAgainstNormal(today(90, fees, week), reading);
     expect(c && feesNormalWords(c, 'PKR 1,000')).toBe(words);
   });
 });

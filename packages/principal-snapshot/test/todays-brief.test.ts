@@ -169,8 +169,14 @@ describe("today's brief", () => {
       'so far 149% of a normal day (PKR 140,083)',
     ],
     [
-      'next morning on a saved copy: the day is over and below normal',
+      '00:40 of the next date at UTC+05:00: the school may still be on its day, so progress',
       15 * 60,
+      3_500_000,
+      'so far 25% of a normal day (PKR 140,083)',
+    ],
+    [
+      'the next day on a saved copy, 26 hours on: the day is over and below normal',
+      26 * 60,
       3_500_000,
       '75% below normal',
     ],
@@ -178,6 +184,21 @@ describe("today's brief", () => {
     const text = lines(brief(sampleSchool({ fees_collected_today_minor_units: fees }), minutes));
     expect(text.find((l) => l.startsWith('Fees'))).toMatch(
       new RegExp(`^Fees collected today: PKR [\\d,]+; ${words.replace(/[()]/g, '\\$&')}$`),
+    );
+  });
+
+  it('keeps the running day of a school at UTC+05:00 at 21:30 for a phone at UTC+09:00, past its midnight', () => {
+    const text = buildTodaysBrief({
+      snapshot: sampleSchool({
+        generated_at: '2025-03-18T16:25:00Z',
+        fees_collected_today_minor_units: 3_500_000,
+      }),
+      source: 'school',
+      now: Instant.parse('2025-03-18T16:30:00Z') as Instant,
+      zone: fixedOffsetZone(9 * 60),
+    });
+    expect(lines(text).find((l) => l.startsWith('Fees'))).toBe(
+      'Fees collected today: PKR 35,000; so far 25% of a normal day (PKR 140,083)',
     );
   });
 

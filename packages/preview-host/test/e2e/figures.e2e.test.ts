@@ -3,6 +3,7 @@ import {
   feesAgainstNormal,
   Instant,
   PrincipalSnapshot,
+  readSnapshotDay,
   systemTimeZone,
 } from '@orvane/principal-snapshot';
 import type { Page } from 'playwright-core';
@@ -113,7 +114,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
       attendance_rate_percent: 94.7,
     });
     const snapshot = PrincipalSnapshot.fromJson(sim.snapshotJson());
-    const fees = feesAgainstNormal(snapshot, today());
+    const fees = feesAgainstNormal(snapshot, readSnapshotDay(snapshot, Instant.now(), systemTimeZone));
     expect(fees).toMatchObject({ runningDay: true, significant: false, direction: 'below' });
     const progress = byTestId(page, 'kpi-normal-Today Collected');
     await expect

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
-  deviceCalendarDay,
   type Instant,
   type PrincipalSnapshot,
+  readSnapshotDay,
   type TimeZone,
   type TodaysCurve,
 } from '@orvane/principal-snapshot';
@@ -40,7 +40,7 @@ export function FirstScreenCards({
   return (
     <>
       {staleBanner}
-      <KpiHeadlineStrip snapshot={snapshot} deviceDay={deviceCalendarDay(now, zone)} />
+      <KpiHeadlineStrip snapshot={snapshot} day={readSnapshotDay(snapshot, now, zone)} />
       {sinceCard}
       <NeedsAttentionCard snapshot={snapshot} now={now} />
       <AttendanceMonitorCard snapshot={snapshot} curve={curve} zone={zone} />

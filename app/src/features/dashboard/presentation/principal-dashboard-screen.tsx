@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ConnectionManager, MonitorConnectionState } from '@orvane/principal-core';
 import {
-  deviceCalendarDay,
   type Instant,
   type PrincipalSnapshot,
+  readSnapshotDay,
   type TimeZone,
 } from '@orvane/principal-snapshot';
 import { memo, useEffect, useRef, useState } from 'react';
@@ -165,7 +165,7 @@ function CardColumn({
   const isMounted = useIsMounted();
   // The cards under the first screen are drawn right after it has been painted.
   const belowFirstScreen = useAfterFirstPaint();
-  const deviceDay = deviceCalendarDay(now, zone);
+  const day = readSnapshotDay(snapshot, now, zone);
   const curve = useTodaysCurve();
 
   const onRefresh = async () => {
@@ -190,7 +190,7 @@ function CardColumn({
       {belowFirstScreen && (
         <>
           <ClassAttendanceCard snapshot={snapshot} />
-          <WeeklyTrendCard snapshot={snapshot} deviceDay={deviceDay} />
+          <WeeklyTrendCard snapshot={snapshot} day={day} />
           <FeesMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
           <AcademicsMonitorCard snapshot={snapshot} />
           <StaffSystemCard snapshot={snapshot} zone={zone} />

@@ -1,5 +1,6 @@
 import type { PinnedRequest } from '@orvane/principal-core';
 import { CompositionRoot, type MonitorConnectionState } from '@orvane/principal-core';
+import { fixedOffsetZone, formatInstant, Instant } from '@orvane/principal-snapshot';
 import {
   createFakeRoot,
   type FakeRoot,
@@ -163,6 +164,40 @@ describe('PrincipalDashboardScreen card column', () => {
     await act(async () => waiting.splice(0)[0]?.());
     expect(columnItems()).toEqual(cardOrder);
   });
+
+  it.each([
+    ["in the school's zone", 300, '2025-03-18T21:30'],
+    ['four hours ahead, past its midnight', 540, '2025-03-19T01:30'],
+  ])(
+    'reads the running day of a school at UTC+05:00 at 21:30 as progress on a phone %s',
+    async (_, offset, phoneTime) => {
+      const week = ['2025-03-14', '2025-03-15', '2025-03-16', '2025-03-17'].map((date) => ({
+        date,
+        present: 90,
+        absent: 10,
+        leave: 0,
+        fees_collected_minor_units: 100_000,
+      }));
+      const snapshot = snapshotOf({
+        generated_at: '2025-03-18T16:25:00Z',
+        local_date: '2025-03-18',
+        fees_collected_today_minor_units: 26_000,
+        trend_7d: week,
+      });
+      const fake = createFakeRoot({ snapshot });
+      fake.platform.clock.set(Instant.parse('2025-03-18T16:30:00Z') as Instant);
+      fake.platform.clock.setZone(fixedOffsetZone(offset));
+      expect(
+        formatInstant(fake.platform.clock.now(), 'yyyy-MM-dd HH:mm:ss', fake.platform.clock.zone()),
+      ).toMatch(phoneTime.replace('T', ' '));
+      await show(fake);
+      const tile = screen.getByTestId('kpi-normal-Today Collected');
+      expect(tile.props.children).toBe('So far 26% of a normal day (PKR 1,000)');
+      expect(screen.getByTestId('trend-normal-fees').props.children).toMatch(
+        /^Today \(Tue\) so far PKR 260, 26% of a normal day/,
+      );
+    },
+  );
 
   it('judges the banner at each draw, with no timer of its own', async () => {
     const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: minutesAgo(119) }) });

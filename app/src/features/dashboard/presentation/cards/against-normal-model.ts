@@ -6,6 +6,7 @@ import {
   formatCardAmount,
   formatRounded,
   type PrincipalSnapshot,
+  type SnapshotDayReading,
 } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
 import { trendDayName } from './weekly-trend-model';
@@ -83,13 +84,13 @@ export function attendanceNormalLine(
 
 /**
  * Today's fees against the other school days of the trend, as a percent of their mean; while the
- * device's date is the snapshot's day (`deviceDay`) a running total reads as progress.
+ * snapshot's day may still be running at the school (`day`) a running total reads as progress.
  */
 export function feesNormalLine(
   snapshot: PrincipalSnapshot,
-  deviceDay: string | null = null,
+  day: SnapshotDayReading | null = null,
 ): NormalLine | null {
-  const c = feesAgainstNormal(snapshot, deviceDay);
+  const c = feesAgainstNormal(snapshot, day);
   if (c === null) return null;
   const money = (minor: number) => formatCardAmount(Math.round(minor), snapshot.currency);
   return line(
@@ -104,10 +105,10 @@ export function feesNormalLine(
 /** The lines under the headline tiles, by tile label; the other two tiles have no normal. */
 export function kpiNormalLines(
   snapshot: PrincipalSnapshot,
-  deviceDay: string | null = null,
+  day: SnapshotDayReading | null = null,
 ): Record<string, NormalLine | null> {
   return {
-    Attendance: attendanceNormalLine(snapshot, deviceDay),
-    'Today Collected': feesNormalLine(snapshot, deviceDay),
+    Attendance: attendanceNormalLine(snapshot, day?.deviceDay ?? null),
+    'Today Collected': feesNormalLine(snapshot, day),
   };
 }

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { PrincipalSnapshot, SnapshotDayReading } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
@@ -15,18 +15,18 @@ import { memoOnSnapshotReads } from './snapshot-memo';
 /** Four headline tiles heading the dashboard column. */
 export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
   snapshot,
-  deviceDay = null,
+  day = null,
 }: {
   snapshot: PrincipalSnapshot;
-  /** The device's date ("yyyy-MM-dd"): while it is the snapshot's day, today's fees are a running total. */
-  deviceDay?: string | null;
+  /** The snapshot's day as read now: while it may still run at the school, today's fees are a running total. */
+  day?: SnapshotDayReading | null;
 }) {
   const [width, setWidth] = useState(0);
   const fontScale = useFontScale();
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
   const tileStyle: ViewStyle =
     width > 0 ? { width: kpiTileWidth(width, fontScale) } : { flexBasis: '40%', flexGrow: 1 };
-  const normals = kpiNormalLines(snapshot, deviceDay);
+  const normals = kpiNormalLines(snapshot, day);
   return (
     <View
       style={styles.strip}

@@ -1,4 +1,9 @@
-import { type DailyTrendPoint, type PrincipalSnapshot, snapshotDay } from '@orvane/principal-snapshot';
+import {
+  type DailyTrendPoint,
+  type PrincipalSnapshot,
+  type SnapshotDayReading,
+  snapshotDay,
+} from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
@@ -11,11 +16,11 @@ import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-
 /** The last seven days as two small bar charts: attendance and fees collected. */
 export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
   snapshot,
-  deviceDay = null,
+  day = null,
 }: {
   snapshot: PrincipalSnapshot;
-  /** The device's date ("yyyy-MM-dd"): today without a `local_date`, and whether the day still runs. */
-  deviceDay?: string | null;
+  /** The snapshot's day as read now: today without a `local_date`, and whether the day still runs. */
+  day?: SnapshotDayReading | null;
 }) {
   const rows = snapshot.trend_7d;
   if (rows.length === 0) {
@@ -27,8 +32,9 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
     );
   }
   const { attendance, fees } = trendSeries(snapshot);
+  const deviceDay = day?.deviceDay ?? null;
   const attendanceNormal = attendanceNormalLine(snapshot, deviceDay);
-  const feesNormal = feesNormalLine(snapshot, deviceDay);
+  const feesNormal = feesNormalLine(snapshot, day);
   const today = snapshotDay(snapshot, deviceDay);
   return (
     <CardFrame testID="weekly-trend-card">

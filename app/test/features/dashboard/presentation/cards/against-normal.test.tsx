@@ -31,6 +31,9 @@ const today = (rate: number, fees: number, extra: Record<string, unknown> = {}) 
     ...extra,
   });
 
+/** Read while the snapshot's day may still run at the school. */
+const running = { deviceDay: '2025-02-28', running: true };
+
 describe('against-normal lines', () => {
   it.each([
     [
@@ -107,18 +110,18 @@ describe('against-normal lines', () => {
       palette.success,
     ],
   ])('fees while the day runs, %s', (_, fees, text, detail, color) => {
-    expect(feesNormalLine(today(90, fees), '2025-02-28')).toMatchObject({ text, detail, color });
+    expect(feesNormalLine(today(90, fees), running)).toMatchObject({ text, detail, color });
   });
 
   it('the tile reads a running day as progress', async () => {
-    await renderCard(<KpiHeadlineStrip snapshot={today(90, 26_000)} deviceDay="2025-02-28" />);
+    await renderCard(<KpiHeadlineStrip snapshot={today(90, 26_000)} day={running} />);
     const tile = screen.getByTestId('kpi-normal-Today Collected');
     expect(tile.props.children).toBe('So far 26% of a normal day (PKR 1,000)');
     expect(StyleSheet.flatten(tile.props.style).color).toBe(palette.secondaryText);
   });
 
   it('the trend card reads a running day as progress', async () => {
-    await renderCard(<WeeklyTrendCard snapshot={today(90, 26_000)} deviceDay="2025-02-28" />);
+    await renderCard(<WeeklyTrendCard snapshot={today(90, 26_000)} day={running} />);
     expect(screen.getByTestId('trend-normal-fees').props.children).toBe(
       'Today (Fri) so far PKR 260, 26% of a normal day (PKR 1,000 over 4 days)',
     );
