@@ -23,12 +23,15 @@ export async function renderApp(
     rootOptions?: CompositionRootOptions;
     /** Route files replaced for this test, by route name ("settings"). */
     routes?: MemoryContext;
+    /** The root the app runs on; the core's own unless a test steers one of its services. */
+    makeRoot?: (platform: TestPlatform, options: CompositionRootOptions) => CompositionRoot<TestPlatform>;
   } = {},
 ) {
   const platform = options.platform ?? createTestPlatform();
   const holder: { root: CompositionRoot | null } = { root: null };
   const createRoot = (startLocation: string) => {
-    const root = new CompositionRoot(platform, { ...options.rootOptions, startLocation });
+    const rootOptions = { ...options.rootOptions, startLocation };
+    const root = options.makeRoot?.(platform, rootOptions) ?? new CompositionRoot(platform, rootOptions);
     holder.root = root;
     opened.push({ root, platform });
     return root;

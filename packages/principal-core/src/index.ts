@@ -16,6 +16,7 @@ export * from './monitor/monitor-repository';
 export * from './monitor/seen-snapshot-store';
 export * from './monitor/todays-curve-store';
 export * from './navigation/first-screen';
+export * from './navigation/navigation-step';
 export * from './navigation/principal-router';
 export * from './navigation/redirect-rule';
 export * from './pairing/pairing-code-controller';

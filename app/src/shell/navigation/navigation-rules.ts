@@ -1,44 +1,63 @@
-import { type PrincipalRouter, pathOf } from '@orvane/principal-core';
+import {
+  type MonitorConnectionState,
+  type NavigationMemory,
+  NO_NAVIGATION_YET,
+  nextNavigation,
+  pathOf,
+} from '@orvane/principal-core';
 import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
 
 /**
- * Binds the navigation rules to expo-router. Every location shown is checked against the current
- * router; a new router (one per published session state) starts over at its initial location,
- * with the history before it dropped.
- *
- * A router built while a flow runs captures a loading state, whose rule redirects nothing; the
- * screen that started the flow stays where it is, so that it keeps its typed values and can show
- * the flow's progress and outcome. The flow's final state brings the next router, which places
- * the principal.
+ * Binds the navigation rules to expo-router: after every new session state, every location shown
+ * and every connection state the dashboard shows, it applies what the core's `nextNavigation`
+ * decides, and nothing else. A restart drops the history before it places the principal.
  */
 export function useNavigationRules(): void {
   const root = useRoot();
   const router = useNotifierState(root.principalRouterProvider);
   const pathname = usePathname();
+  const connection = useDashboardConnection(pathname);
   const navigation = useRouter();
   const ready = useRootNavigationState()?.key !== undefined;
-  const applied = useRef<PrincipalRouter | null>(null);
+  const memory = useRef<NavigationMemory>(NO_NAVIGATION_YET);
 
   useEffect(() => {
     if (!ready) return;
-    if (applied.current !== router) {
-      const rebuilt = applied.current !== null;
-      applied.current = router;
-      if (rebuilt && router.authState.isLoading) return;
-      const target = router.resolve(router.initialLocation);
-      if (rebuilt && navigation.canDismiss()) {
-        navigation.dismissAll();
-        navigation.replace(target);
-      } else if (pathOf(target) !== pathname) {
-        navigation.replace(target);
-      }
-      return;
+    const step = nextNavigation(memory.current, { router, path: pathname, connection });
+    memory.current = step.memory;
+    const { move } = step;
+    if (move.kind === 'stay') return;
+    if (move.kind === 'restart' && navigation.canDismiss()) {
+      navigation.dismissAll();
+      navigation.replace(move.location);
+    } else if (pathOf(move.location) !== pathname) {
+      navigation.replace(move.location);
     }
-    const target = router.resolve(pathname);
-    if (pathOf(target) !== pathname) navigation.replace(target);
-  }, [ready, router, pathname, navigation]);
+  }, [ready, router, pathname, connection, navigation]);
+}
+
+const ignoreChanges = () => () => {};
+const noState = () => null;
+
+/**
+ * The connection state while the dashboard is shown, else null: elsewhere the connection is not
+ * observed (nor created) for navigation.
+ */
+function useDashboardConnection(pathname: string): MonitorConnectionState | null {
+  const root = useRoot();
+  const shown = pathname === '/dashboard';
+  const subscribe = useCallback(
+    (onChange: () => void) => root.connectionManagerProvider.subscribe(() => onChange()),
+    [root],
+  );
+  const getState = useCallback(() => root.connectionManagerProvider.state, [root]);
+  return useSyncExternalStore(
+    shown ? subscribe : ignoreChanges,
+    shown ? getState : noState,
+    shown ? getState : noState,
+  );
 }
 
 /**

@@ -1,15 +1,71 @@
+import {
+  CompositionRoot,
+  type CompositionRootOptions,
+  type MonitorConnectionState,
+} from '@orvane/principal-core';
+import { SteeredConnectionManager } from '@test/support/dashboard-fixtures';
+import { jsonResponse } from '@test/support/fake-network';
 import { disposeApps, renderApp, settle } from '@test/support/render-app';
 import {
   GatedPreferencesStore,
+  signedInPlatform,
   storeCloudPairing,
   storeLanPairing,
   storeSession,
 } from '@test/support/stored-session';
 import { createTestPlatform, type TestPlatform } from '@test/support/test-platform';
 import { router } from 'expo-router';
-import { act, screen } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 
 afterEach(disposeApps);
+
+/** A connection manager that stays where the test puts it: its start reaches no network. */
+class HeldConnection extends SteeredConnectionManager {
+  override async start(): Promise<void> {}
+}
+
+/** The app's root with the connection steered by the test; the session and the rest are real. */
+class SteeredConnectionRoot extends CompositionRoot<TestPlatform> {
+  private held: HeldConnection | null = null;
+
+  constructor(platform: TestPlatform, options: CompositionRootOptions) {
+    super(platform, options);
+  }
+
+  override get connectionManagerProvider(): HeldConnection {
+    const { clock, timers, log } = this.platform;
+    this.held ??= new HeldConnection({
+      config: this.principalConfigProvider,
+      repository: this.monitorRepositoryProvider,
+      createLanClient: this.createLanClient,
+      createCloudClient: this.createCloudClient,
+      clock,
+      timers,
+      log,
+    });
+    return this.held;
+  }
+}
+
+/** The signed-in app on a steered connection, in `state` when the dashboard is first shown. */
+async function appOnConnection(state: MonitorConnectionState, at = '/') {
+  let made: SteeredConnectionRoot | null = null;
+  const app = await renderApp({
+    platform: signedInPlatform(),
+    at,
+    makeRoot: (platform, options) => {
+      made = new SteeredConnectionRoot(platform, options);
+      made.connectionManagerProvider.set(state);
+      return made;
+    },
+  });
+  const root = app.root as SteeredConnectionRoot;
+  const moveTo = async (next: MonitorConnectionState) => {
+    await act(async () => root.connectionManagerProvider.set(next));
+    await settle();
+  };
+  return { ...app, moveTo };
+}
 
 type Stored = 'nothing' | 'lan pairing' | 'cloud pairing' | 'signed in' | 'expired session';
 
@@ -114,4 +170,62 @@ describe('navigation of the running app', () => {
     await settle();
     expect(pathname()).toBe('/dashboard');
   });
+});
+
+describe('navigation on the connection state', () => {
+  it.each<[MonitorConnectionState, MonitorConnectionState, string]>([
+    ['lanConnected', 'certMismatch', '/cert_mismatch'],
+    ['lanDegraded', 'certMismatch', '/cert_mismatch'],
+    // Signed in, the rule turns the move to the login screen back into the dashboard.
+    ['cloudPolling', 'authRequired', '/dashboard'],
+    ['lanConnected', 'offline', '/dashboard'],
+    ['init', 'lanDegraded', '/dashboard'],
+  ])('from %s to %s on the dashboard ends on %s', async (from, to, expected) => {
+    const { pathname, moveTo } = await appOnConnection(from);
+    expect(pathname()).toBe('/dashboard');
+    await moveTo(to);
+    expect(pathname()).toBe(expected);
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('stays on a certificate mismatch found at first show, and leaves when it comes back later', async () => {
+    const { pathname, moveTo } = await appOnConnection('certMismatch');
+    expect(pathname()).toBe('/dashboard');
+    expect(within(screen.getByTestId('connection-badge')).getByText('Cert Mismatch')).toBeOnTheScreen();
+    await moveTo('init');
+    expect(pathname()).toBe('/dashboard');
+    await moveTo('certMismatch');
+    expect(pathname()).toBe('/cert_mismatch');
+  });
+
+  it('moves nobody while settings lies over the dashboard, nor on the return to what changed', async () => {
+    const { pathname, moveTo } = await appOnConnection('lanConnected');
+    await act(async () => router.push('/settings'));
+    await settle();
+    await moveTo('certMismatch');
+    expect(pathname()).toBe('/settings');
+    await act(async () => router.back());
+    await settle();
+    expect(pathname()).toBe('/dashboard');
+    expect(within(screen.getByTestId('connection-badge')).getByText('Cert Mismatch')).toBeOnTheScreen();
+  });
+
+  it('a certificate that changes on a refresh of the real connection takes the principal to its screen', async () => {
+    const platform = signedInPlatform();
+    platform.transport.answer = async () =>
+      jsonResponse(200, { school_name: 'Hill School', generated_at: platform.clock.now().toIsoString() });
+    const { pathname, root } = await renderApp({ platform });
+    // Key generation and decoding run for real; a loaded machine gets time, still bounded.
+    await waitFor(() => expect(screen.getByTestId('dashboard-title')).toHaveTextContent('Hill School'), {
+      timeout: 4000,
+    });
+    platform.transport.answer = async (request) => {
+      request.onPinMismatch?.('cd'.repeat(32));
+      throw new Error('Certificate fingerprint mismatch');
+    };
+    await act(() => root.connectionManagerProvider.retry());
+    await settle();
+    expect(root.connectionManagerProvider.state).toBe('certMismatch');
+    expect(pathname()).toBe('/cert_mismatch');
+  }, 15_000);
 });

@@ -1,4 +1,4 @@
-import type { MonitorConnectionState, PrincipalLocation } from '@orvane/principal-core';
+import type { MonitorConnectionState } from '@orvane/principal-core';
 import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 
 export const dashboardSubtitle = 'Orvane Principal Portal';
@@ -27,9 +27,3 @@ export function dashboardSchoolName(
   if (sessionSchoolName !== null) return sessionSchoolName;
   return 'Executive Monitor';
 }
-
-/** The states that take the principal to another screen, and where. */
-export const leaveDashboardFor: Partial<Record<MonitorConnectionState, PrincipalLocation>> = {
-  certMismatch: '/cert_mismatch',
-  authRequired: '/login',
-};

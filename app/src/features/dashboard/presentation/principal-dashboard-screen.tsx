@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ConnectionManager, MonitorConnectionState } from '@orvane/principal-core';
+import type { MonitorConnectionState } from '@orvane/principal-core';
 import {
   type Instant,
   type PrincipalSnapshot,
   readSnapshotDay,
   type TimeZone,
 } from '@orvane/principal-snapshot';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
@@ -40,7 +40,6 @@ import {
   figuresFrozen,
   frozenBannerAction,
   frozenBannerText,
-  leaveDashboardFor,
   SETTINGS_LABEL,
   waitingLine,
 } from './dashboard-model';
@@ -54,7 +53,6 @@ export function PrincipalDashboardScreen() {
   const snapshot = useCurrentSnapshot();
   const session = useSession();
   const navigation = useAppNavigation();
-  useLeaveOnLaterStates(manager, navigation);
 
   // What depends on the clock is judged at this one reading, per draw; only the freshness pill and
   // the stale banner keep their own minute clock and redraw by themselves.
@@ -91,29 +89,6 @@ const DashboardTopBar = memo(function DashboardTopBar({ title }: { title: string
     </DashboardTopBarView>
   );
 });
-
-/**
- * Leaves for the certificate or login screen on later changes of the connection state only;
- * the state found at first show never navigates.
- */
-function useLeaveOnLaterStates(manager: ConnectionManager, navigation: ReturnType<typeof useAppNavigation>) {
-  const lastSeen = useRef<MonitorConnectionState>(manager.state);
-  const replace = useRef(navigation.replace);
-  replace.current = navigation.replace;
-
-  useEffect(() => {
-    const onState = (next: MonitorConnectionState) => {
-      if (next === lastSeen.current) return;
-      lastSeen.current = next;
-      const target = leaveDashboardFor[next];
-      if (target !== undefined) replace.current(target);
-    };
-    const unsubscribe = manager.subscribe(onState);
-    // A change between the first draw and this subscription still counts as a later change.
-    onState(manager.state);
-    return unsubscribe;
-  }, [manager]);
-}
 
 /** Above the cards while the certificate alarm stands: the figures below are not being updated. */
 function FrozenBanner({ onRepair }: { onRepair: () => void }) {

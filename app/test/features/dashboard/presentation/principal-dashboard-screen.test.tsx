@@ -242,45 +242,13 @@ describe('PrincipalDashboardScreen card column', () => {
   });
 });
 
-describe('PrincipalDashboardScreen navigation on the connection state', () => {
-  it.each<[MonitorConnectionState, MonitorConnectionState, string | null]>([
-    ['lanConnected', 'certMismatch', '/cert_mismatch'],
-    ['cloudPolling', 'authRequired', '/login'],
-    ['lanConnected', 'offline', null],
-    ['lanConnected', 'cloudPolling', null],
-    ['init', 'lanDegraded', null],
-  ])('from %s to %s replaces the location with %s', async (from, to, target) => {
-    const fake = createFakeRoot({ state: from });
-    await show(fake);
-    await act(async () => fake.manager.set(to));
-    expect(mockNavigation.replace.mock.calls).toEqual(target === null ? [] : [[target]]);
-    expect(mockNavigation.push).not.toHaveBeenCalled();
-  });
-
-  it.each<[MonitorConnectionState, string]>([
-    ['certMismatch', '/cert_mismatch'],
-    ['authRequired', '/login'],
-  ])('stays in %s found at first show, and leaves when it comes back later', async (state, target) => {
-    const fake = createFakeRoot({ state, snapshot: snapshotOf() });
-    await show(fake);
-    expect(
-      within(screen.getByTestId('connection-badge')).getByText(/Cert Mismatch|Auth Required/),
-    ).toBeOnTheScreen();
-    expect(mockNavigation.replace).not.toHaveBeenCalled();
-
-    await act(async () => fake.manager.set('init'));
-    await act(async () => fake.manager.set(state));
-    expect(mockNavigation.replace.mock.calls).toEqual([[target]]);
-  });
-});
-
 describe('PrincipalDashboardScreen on a real composition root', () => {
   let root: CompositionRoot<TestPlatform> | null = null;
   afterEach(() => root?.dispose());
   // Key generation and decoding run for real; a loaded machine gets time, still bounded.
   const slow = { timeout: 4000 };
 
-  it('shows the school server snapshot and leaves when its certificate changes on a refresh', async () => {
+  it('shows the school server snapshot, and the alarm when its certificate changes on a refresh', async () => {
     const platform = createTestPlatform();
     root = new CompositionRoot(platform);
     const config = root.principalConfigProvider;
@@ -311,7 +279,8 @@ describe('PrincipalDashboardScreen on a real composition root', () => {
       refreshControl().onRefresh();
     });
     await waitFor(() => expect(refreshControl().refreshing).toBe(false), slow);
-    expect(mockNavigation.replace.mock.calls).toEqual([['/cert_mismatch']]);
     expect(within(screen.getByTestId('connection-badge')).getByText('Cert Mismatch')).toBeOnTheScreen();
+    // Where the principal goes on it is the navigation rules' decision, not the screen's.
+    expect(mockNavigation.replace).not.toHaveBeenCalled();
   }, 15_000);
 });
