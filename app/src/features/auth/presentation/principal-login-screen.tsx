@@ -74,7 +74,8 @@ export function PrincipalLoginScreen() {
 
   const handleBiometricLogin = useCallback(async () => {
     // Signs a lapsed session in again when the sign-in was kept behind biometrics; otherwise the
-    // plain check, after which the navigation rules decide where a session without a token goes.
+    // plain check, which changes no session state: the connection starts again, and where the
+    // principal stands stays the navigation rules' decision (a session without a token stays here).
     const outcome = await lock.signInWithBiometrics();
     if (!isMounted()) return;
     switch (outcome.kind) {
@@ -83,7 +84,6 @@ export function PrincipalLoginScreen() {
         return;
       case 'recognised':
         await manager.start();
-        if (isMounted()) navigation.replace('/dashboard');
         return;
       case 'needsPassword':
       case 'failed':
@@ -93,7 +93,7 @@ export function PrincipalLoginScreen() {
         // Cancelled, or refused by the server, whose words the banner shows.
         return;
     }
-  }, [lock, manager, isMounted, showMessage, navigation]);
+  }, [lock, manager, isMounted, showMessage]);
 
   if (cloudOnly) {
     return (

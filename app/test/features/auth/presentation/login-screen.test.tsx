@@ -195,7 +195,7 @@ describe('login screen', () => {
       ['recognised', true, null, true],
       ['cancelled', false, null, false],
       ['failing', new Error('Sensor busy'), 'Biometric authentication failed: Sensor busy', false],
-    ])('a %s check', async (_name, result, message, navigates) => {
+    ])('a %s check', async (_name, result, message, starts) => {
       const platform = pairedPlatform({ biometric: true });
       platform.biometrics.result = result;
       const { pathname, root } = await renderApp({ platform, at: '/login' });
@@ -203,6 +203,7 @@ describe('login screen', () => {
       expect(root.connectionManagerProvider).toBeInstanceOf(ConnectionManager);
       const start = jest.spyOn(ConnectionManager.prototype, 'start');
       const replace = jest.spyOn(router, 'replace');
+      await fireEvent.changeText(screen.getByLabelText('Username'), 'amina.k');
       await press('Unlock with Biometrics');
       await settle();
 
@@ -213,12 +214,39 @@ describe('login screen', () => {
         sensitiveTransaction: true,
         biometricOnly: true,
       });
-      expect(start).toHaveBeenCalledTimes(navigates ? 1 : 0);
-      expect(replace.mock.calls.some(([to]) => to === '/dashboard')).toBe(navigates);
+      expect(start).toHaveBeenCalledTimes(starts ? 1 : 0);
       if (message === null) expect(screen.queryByText(/Biometric authentication failed/)).toBeNull();
       else expect(screen.getByText(message)).toBeOnTheScreen();
-      // Without a valid session the rules bring the principal back here.
+      // No session state changed, so nothing moves: the same screen, with what was typed.
+      expect(replace).not.toHaveBeenCalled();
       expect(pathname()).toBe('/login');
+      expect(screen.getByLabelText('Username').props.value).toBe('amina.k');
+    });
+
+    it('a check recognised while a sign-in runs leaves the principal on the sign-in, which then leads on', async () => {
+      const platform = pairedPlatform({ biometric: true });
+      const answer = new Gate();
+      const server = schoolServer();
+      platform.transport.answer = async (request) => {
+        if (request.url.endsWith('/api/auth/principal/login')) await answer.promise;
+        return server(request);
+      };
+      const { pathname, root } = await renderApp({ platform, at: '/login' });
+      await type('amina.k', 'secret', 'K7Q2M9XA');
+      await press('Sign In Securely');
+      expect(root.principalAuthProvider.state.isLoading).toBe(true);
+
+      await press('Unlock with Biometrics');
+      await settle();
+      // Under the loading state nothing is redirected: a move of the screen's own would show here.
+      expect(pathname()).toBe('/login');
+      expect(screen.getByLabelText('Username').props.value).toBe('amina.k');
+
+      answer.open();
+      await settle();
+      expect(root.principalAuthProvider.state.isAuthenticated).toBe(true);
+      expect(pathname()).toBe('/dashboard');
+      expect(router.canGoBack()).toBe(false);
     });
 
     it('a check that ends after the screen has gone shows nothing and stays put', async () => {
