@@ -4,8 +4,8 @@ import {
   type MonitorConnectionState,
 } from '@orvane/principal-core';
 import { SteeredConnectionManager } from '@test/support/dashboard-fixtures';
-import { jsonResponse } from '@test/support/fake-network';
-import { disposeApps, renderApp, settle } from '@test/support/render-app';
+import { jsonResponse, schoolServer } from '@test/support/fake-network';
+import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import {
   GatedPreferencesStore,
   signedInPlatform,
@@ -15,9 +15,12 @@ import {
 } from '@test/support/stored-session';
 import { createTestPlatform, type TestPlatform } from '@test/support/test-platform';
 import { router } from 'expo-router';
-import { act, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-afterEach(disposeApps);
+afterEach(() => {
+  jest.restoreAllMocks();
+  disposeApps();
+});
 
 /** A connection manager that stays where the test puts it: its start reaches no network. */
 class HeldConnection extends SteeredConnectionManager {
@@ -228,4 +231,110 @@ describe('navigation on the connection state', () => {
     expect(root.connectionManagerProvider.state).toBe('certMismatch');
     expect(pathname()).toBe('/cert_mismatch');
   }, 15_000);
+});
+
+/** Every navigation asked of the router from now on, by whomever. */
+function recordNavigations(): string[][] {
+  const calls: string[][] = [];
+  for (const method of ['push', 'replace', 'navigate', 'dismissAll', 'back'] as const) {
+    const original = router[method] as (...args: unknown[]) => unknown;
+    jest.spyOn(router, method).mockImplementation((...args: unknown[]) => {
+      calls.push([method, ...args.filter((a): a is string => typeof a === 'string')]);
+      return original.apply(router, args) as never;
+    });
+  }
+  return calls;
+}
+
+async function fill(fields: Record<string, string>) {
+  for (const [label, text] of Object.entries(fields))
+    await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+const FINGERPRINT = 'AB'.repeat(32);
+
+async function pairOnTheForm() {
+  await press('Manual Setup');
+  await fireEvent.press(screen.getByText('Local Wi-Fi'));
+  await fill({ 'Server IP / Host': '10.0.0.5', 'SHA-256 Cert Fingerprint': FINGERPRINT });
+  await press('Save & Proceed to Login');
+}
+
+describe('after a flow, only the navigation rules move the principal', () => {
+  it.each<[string, () => TestPlatform, string, (() => unknown) | null, () => Promise<void>, string[][]]>([
+    [
+      'a sign-in',
+      () => {
+        const platform = platformWith('lan pairing');
+        platform.transport.answer = schoolServer();
+        return platform;
+      },
+      '/login',
+      null,
+      async () => {
+        await fill({ Username: 'amina.k', Password: 'secret', 'Server Pairing PIN (8 chars)': 'K7Q2M9XA' });
+        await press('Sign In Securely');
+      },
+      [['replace', '/dashboard']],
+    ],
+    [
+      'a pairing on the form',
+      () => platformWith('nothing'),
+      '/setup',
+      null,
+      pairOnTheForm,
+      [['replace', '/login']],
+    ],
+    [
+      // Another school's server: the session of the old one ends with it.
+      'a pairing with another school while signed in',
+      () => platformWith('signed in'),
+      '/',
+      () => router.push('/setup'),
+      pairOnTheForm,
+      [['dismissAll'], ['replace', '/login']],
+    ],
+    [
+      'a cloud sign-in',
+      () => {
+        const platform = platformWith('nothing');
+        platform.cloudHttp.answer = async () => ({
+          status: 200,
+          contentType: 'application/json',
+          body: new TextEncoder().encode(JSON.stringify({ school_name: 'Hill School' })),
+        });
+        return platform;
+      },
+      '/setup',
+      () => press('Manual Setup'),
+      async () => {
+        await fill({
+          'Cloud Access Pass / Device Token': 'tok-1',
+          'Cloud Gateway URL': 'https://relay.school.example',
+        });
+        await press('Connect & Open Dashboard');
+      },
+      [['replace', '/dashboard']],
+    ],
+    [
+      'a sign-out',
+      () => platformWith('signed in'),
+      '/',
+      () => router.push('/settings'),
+      () => press('Sign Out of Executive Terminal'),
+      [['dismissAll'], ['replace', '/login']],
+    ],
+  ])('%s', async (_flow, platform, at, before, flow, expected) => {
+    const { pathname } = await renderApp({ platform: platform(), at });
+    if (before !== null) {
+      await act(async () => before());
+      await settle();
+    }
+    const navigations = recordNavigations();
+    await flow();
+    await settle();
+    expect(navigations).toEqual(expected);
+    expect(pathname()).toBe(expected[expected.length - 1]?.[1]);
+    expect(router.canGoBack()).toBe(false);
+  });
 });
