@@ -4,6 +4,7 @@ import { constantTimeEqual, type PasswordHash } from './credentials';
 import { parseIsoDateTime } from './iso-time';
 import { LoginThrottle, type ThrottleKey } from './login-throttle';
 import { ReplayCache } from './replay-cache';
+import type { KeptSessions, KeptToken } from './session-store';
 import { publicKeyFromHex, verifyRequestSignature } from './signature';
 
 export interface AuthRegistryOptions {
@@ -27,6 +28,13 @@ export interface AuthRegistryOptions {
   maxSignedRequestsPerDevice: number;
   /** Failure counters kept at once, besides those of devices that have signed in before. */
   maxTrackedSignInKeys: number;
+  /** Sessions kept before a restart, taken back at start. */
+  kept?: KeptSessions | null;
+  /**
+   * Keeps the sessions (devices, tokens, signed requests) whenever they change, before the change
+   * is answered; a failure is told to the caller and the change is not answered as done.
+   */
+  keep?: (sessions: KeptSessions) => void;
 }
 
 /** The reference values; the simulated school takes these unless told otherwise. */
@@ -73,6 +81,11 @@ export interface LoginGrant {
   cloudExpiresAt: Date;
 }
 
+/** The reason a change could not be kept, told to the caller as a server failure. */
+export interface NotKept extends Refusal {
+  status: 503;
+}
+
 export type CloudTokenCheck =
   | { ok: true; deviceId: string | null }
   | {
@@ -85,6 +98,7 @@ export type CloudTokenCheck =
 interface Device {
   label: string;
   publicKey: KeyObject;
+  publicKeyHex: string;
 }
 
 interface TokenRecord {
@@ -152,6 +166,61 @@ export class AuthRegistry {
       maxPerKnownDevice: MAX_OPEN_NONCES_PER_KNOWN_DEVICE,
     });
     this.replays = new ReplayCache(options.maxSignedRequestsPerDevice);
+    if (options.kept != null) this.takeBack(options.kept);
+  }
+
+  /** What a restart must not forget; tokens and signed requests already past their time are left out. */
+  keptSessions(): KeptSessions {
+    const now = this.nowMs();
+    const tokens = (map: Map<string, TokenRecord>): KeptToken[] =>
+      [...map]
+        .filter(([, record]) => record.expiresAt > now)
+        .map(([digest, r]) => ({
+          digest,
+          deviceId: r.deviceId,
+          expiresAtMs: r.expiresAt,
+          revoked: r.revoked,
+        }));
+    return {
+      devices: [...this.devices].map(([deviceId, d]) => ({
+        deviceId,
+        label: d.label,
+        publicKeyHex: d.publicKeyHex,
+      })),
+      revokedDevices: [...this.revokedDevices],
+      accessTokens: tokens(this.accessTokens),
+      cloudTokens: tokens(this.cloudTokens),
+      signedRequests: this.replays.held(now),
+    };
+  }
+
+  private takeBack(kept: KeptSessions): void {
+    for (const d of kept.devices) {
+      const publicKey = publicKeyFromHex(d.publicKeyHex);
+      if (publicKey === null) throw new Error(`The kept device ${d.deviceId} has no readable public key`);
+      this.devices.set(d.deviceId, { label: d.label, publicKey, publicKeyHex: d.publicKeyHex });
+    }
+    for (const id of kept.revokedDevices) this.revokedDevices.add(id);
+    for (const t of kept.accessTokens)
+      this.accessTokens.set(t.digest, { deviceId: t.deviceId, expiresAt: t.expiresAtMs, revoked: t.revoked });
+    for (const t of kept.cloudTokens)
+      this.cloudTokens.set(t.digest, { deviceId: t.deviceId, expiresAt: t.expiresAtMs, revoked: t.revoked });
+    for (const r of kept.signedRequests) this.replays.restore(r.deviceId, r.digest, r.keepUntilMs);
+  }
+
+  /** Keeps the sessions as they are now; the reason as a refusal when that fails. */
+  private keepNow(): NotKept | null {
+    if (this.options.keep === undefined) return null;
+    try {
+      this.options.keep(this.keptSessions());
+      return null;
+    } catch (error) {
+      return {
+        ok: false,
+        status: 503,
+        message: `The school server could not save its signed-in devices: ${(error as Error).message}`,
+      };
+    }
   }
 
   private nowMs(): number {
@@ -181,7 +250,7 @@ export class AuthRegistry {
    * out once a key has had its free failures. A device that has signed in before answers only for
    * itself, so strangers guessing the principal's password cannot slow the principal's own phone.
    */
-  async login(request: LoginRequest, source: string): Promise<LoginGrant | Refusal> {
+  async login(request: LoginRequest, source: string): Promise<LoginGrant | Refusal | NotKept> {
     const deviceId = request.device_id;
     const now = this.nowMs();
     // A nonce is spent by any attempt that presents it, also a refused one, so one challenge never
@@ -235,13 +304,24 @@ export class AuthRegistry {
       return { ok: false, status: 403, message: 'This device has been revoked by the school.' };
     }
     this.throttle.clear(deviceKey.key);
-    this.devices.set(deviceId, { label: request.device_label, publicKey });
+    this.devices.set(deviceId, {
+      label: request.device_label,
+      publicKey,
+      publicKeyHex: request.device_public_key_hex.toLowerCase(),
+    });
     const issuedAt = this.nowMs();
     const accessToken = newToken('oat');
     const accessExpiresAt = issuedAt + this.options.accessTokenTtlMs;
     this.accessTokens.set(tokenKey(accessToken), { deviceId, expiresAt: accessExpiresAt, revoked: false });
     trim(this.accessTokens, MAX_TOKENS);
-    const cloud = this.issueCloudToken(deviceId);
+    const cloud = this.newCloudToken(deviceId);
+    // Not kept, not handed out: a token the next start would not know is no sign-in.
+    const notKept = this.keepNow();
+    if (notKept !== null) {
+      this.accessTokens.delete(tokenKey(accessToken));
+      this.cloudTokens.delete(tokenKey(cloud.token));
+      return notKept;
+    }
     return {
       ok: true,
       deviceId,
@@ -252,7 +332,18 @@ export class AuthRegistry {
     };
   }
 
+  /** A cloud token, kept before it is handed out (a failure to keep it is thrown). */
   issueCloudToken(deviceId: string | null): { token: string; expiresAt: Date } {
+    const issued = this.newCloudToken(deviceId);
+    const notKept = this.keepNow();
+    if (notKept !== null) {
+      this.cloudTokens.delete(tokenKey(issued.token));
+      throw new Error(notKept.message);
+    }
+    return issued;
+  }
+
+  private newCloudToken(deviceId: string | null): { token: string; expiresAt: Date } {
     const token = newToken('ocd');
     const expiresAt = this.nowMs() + this.options.cloudTokenTtlMs;
     this.cloudTokens.set(tokenKey(token), { deviceId, expiresAt, revoked: false });
@@ -269,7 +360,7 @@ export class AuthRegistry {
     requestTime: string | undefined,
     signatureHex: string | undefined,
     path: string,
-  ): { ok: true; deviceId: string } | { ok: false; message: string; retryAfterSeconds?: number } {
+  ): { ok: true; deviceId: string } | { ok: false; message: string; retryAfterSeconds?: number } | NotKept {
     if (token === undefined || token === '') return { ok: false, message: 'Missing monitor token' };
     if (requestTime === undefined || requestTime === '')
       return { ok: false, message: 'Missing request time' };
@@ -308,7 +399,8 @@ export class AuthRegistry {
         retryAfterSeconds: Math.max(1, Math.ceil((verdict.retryAtMs - now) / 1000)),
       };
     }
-    return { ok: true, deviceId: record.deviceId };
+    // Kept before it is answered, so that a restart cannot let the same request in again.
+    return this.keepNow() ?? { ok: true, deviceId: record.deviceId };
   }
 
   /** Whether a live connection signed in with this token may stay open. */
@@ -341,17 +433,25 @@ export class AuthRegistry {
   revoke(deviceId?: string): void {
     if (deviceId !== undefined) {
       this.revokedDevices.add(deviceId);
-      return;
+    } else {
+      for (const id of this.devices.keys()) this.revokedDevices.add(id);
+      for (const record of this.accessTokens.values()) record.revoked = true;
+      for (const record of this.cloudTokens.values()) record.revoked = true;
     }
-    for (const id of this.devices.keys()) this.revokedDevices.add(id);
-    for (const record of this.accessTokens.values()) record.revoked = true;
-    for (const record of this.cloudTokens.values()) record.revoked = true;
+    this.keepOrThrow();
   }
 
   expireAll(): void {
     const past = this.nowMs() - 1;
     for (const record of this.accessTokens.values()) record.expiresAt = Math.min(record.expiresAt, past);
     for (const record of this.cloudTokens.values()) record.expiresAt = Math.min(record.expiresAt, past);
+    this.keepOrThrow();
+  }
+
+  /** In force in this run either way; a restart would take it back, which the caller is told. */
+  private keepOrThrow(): void {
+    const notKept = this.keepNow();
+    if (notKept !== null) throw new Error(notKept.message);
   }
 
   /** Failure counters of sign-ins held now. */

@@ -56,6 +56,28 @@ export class ReplayCache {
     return { ok: true };
   }
 
+  /** The entries still inside their window at `now`, to be kept across a restart. */
+  held(now: number): { deviceId: string; digest: string; keepUntilMs: number }[] {
+    const out: { deviceId: string; digest: string; keepUntilMs: number }[] = [];
+    for (const [deviceId, device] of this.byDevice) {
+      for (const [digest, until] of device.seen)
+        if (until >= now) out.push({ deviceId, digest, keepUntilMs: until });
+    }
+    return out;
+  }
+
+  /** Takes back an entry kept before a restart. */
+  restore(deviceId: string, digest: string, keepUntil: number): void {
+    const device = this.byDevice.get(deviceId) ?? {
+      seen: new Map<string, number>(),
+      earliestUntil: keepUntil,
+    };
+    if (!device.seen.has(digest)) this.entries++;
+    device.seen.set(digest, keepUntil);
+    device.earliestUntil = Math.min(device.earliestUntil, keepUntil);
+    this.byDevice.set(deviceId, device);
+  }
+
   /** Entries held, over every device. */
   get size(): number {
     return this.entries;

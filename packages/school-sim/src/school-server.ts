@@ -28,6 +28,8 @@ export const LIVE_PATH = '/wss/monitor';
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_AUTH_TIMEOUT = 4408;
 export const CLOSE_TOO_MANY_REQUESTS = 4429;
+/** The standard code of a server that met a condition it could not handle. */
+const CLOSE_SERVER_ERROR = 1011;
 
 const LOGIN_MEMBERS = [
   'device_id',
@@ -285,6 +287,7 @@ export class SchoolServer {
       MONITOR_PATH,
     );
     if (check.ok) sendJson(res, 200, this.options.snapshot());
+    else if ('status' in check) sendJson(res, check.status, { message: check.message });
     else if (check.retryAfterSeconds !== undefined)
       sendJson(res, 429, { message: check.message }, retryAfter(check.retryAfterSeconds));
     else sendJson(res, 401, { message: check.message });
@@ -367,8 +370,7 @@ export class SchoolServer {
   private authenticate(conn: LiveConnection, text: string): void {
     const refusal = this.authRefusal(text);
     if ('message' in refusal) {
-      const code = refusal.tooMany ? CLOSE_TOO_MANY_REQUESTS : CLOSE_UNAUTHORIZED;
-      this.finish(conn, () => conn.ws.close(code, refusal.message));
+      this.finish(conn, () => conn.ws.close(refusal.code, refusal.message));
       return;
     }
     if (conn.authTimer !== null) clearTimeout(conn.authTimer);
@@ -395,17 +397,25 @@ export class SchoolServer {
   /** The close reason for a refused auth message, or the accepted sign-in. */
   private authRefusal(
     text: string,
-  ): { message: string; tooMany: boolean } | { check: { deviceId: string }; token: string } {
+  ): { message: string; code: number } | { check: { deviceId: string }; token: string } {
     const message = parseJsonObject(text);
     if (message === null || message.type !== 'auth')
-      return { message: 'Auth message required', tooMany: false };
+      return { message: 'Auth message required', code: CLOSE_UNAUTHORIZED };
     const { token, request_time: requestTime, request_sig: signature } = message;
     if (typeof token !== 'string' || typeof requestTime !== 'string' || typeof signature !== 'string') {
-      return { message: 'Auth message needs token, request_time and request_sig texts', tooMany: false };
+      return {
+        message: 'Auth message needs token, request_time and request_sig texts',
+        code: CLOSE_UNAUTHORIZED,
+      };
     }
     const check = this.options.registry.checkSigned(token, requestTime, signature, LIVE_PATH);
     if (check.ok) return { check, token };
-    return { message: check.message, tooMany: check.retryAfterSeconds !== undefined };
+    // A server that cannot keep its sessions has failed; the phone's sign-in has not.
+    if ('status' in check) return { message: check.message, code: CLOSE_SERVER_ERROR };
+    return {
+      message: check.message,
+      code: check.retryAfterSeconds !== undefined ? CLOSE_TOO_MANY_REQUESTS : CLOSE_UNAUTHORIZED,
+    };
   }
 
   /** Stops the connection's timers, forgets it, then ends it with `end`. */

@@ -15,6 +15,7 @@ import { loadOrCreateDemoCredentials, PasswordHash } from './credentials';
 import { Recorder } from './http-kit';
 import { buildSchoolSnapshot, localDateAt, parseClockTime, SchoolClock, schoolId } from './school-day';
 import { SchoolServer } from './school-server';
+import { loadKeptSessions, saveKeptSessions } from './session-store';
 import type { SchoolSim, SchoolSimOptions, SimCredentials, SimFault } from './types';
 
 const DEFAULT_SCHOOL_NAME = 'Riverside Grammar School';
@@ -101,6 +102,9 @@ export async function startSchoolSim(options: SchoolSimOptions = {}): Promise<Sc
       username: credentials.username,
       passwordHash: await PasswordHash.of(credentials.password),
       pairingPin: credentials.pairingPin,
+      // A real school keeps its sessions across a restart, so a signed-in phone stays signed in.
+      kept: loadKeptSessions(dataDir),
+      keep: (sessions) => saveKeptSessions(dataDir, sessions),
       ...(Object.fromEntries(
         Object.entries(REGISTRY_DEFAULTS).map(([name, fallback]) => [
           name,

@@ -3,7 +3,7 @@ export interface SchoolSimOptions {
   bindHost?: string;
   port?: number;
   relayPort?: number;
-  /** Keeps the certificate and the demo credentials; a fresh temporary folder when absent. */
+  /** Keeps the certificate, the demo credentials and the signed-in devices; a fresh temporary folder when absent. */
   dataDir?: string;
   seed?: number;
   now?: () => Date;
