@@ -1,5 +1,5 @@
 import type { PrincipalAuthState } from '../auth/principal-auth-state';
-import { isPrincipalRoute, pathOf, redirectFor } from './redirect-rule';
+import { isPrincipalRoute, type PrincipalRoute, pathOf, redirectFor } from './redirect-rule';
 
 export const PRINCIPAL_INITIAL_LOCATION = '/dashboard';
 
@@ -11,7 +11,7 @@ export interface PrincipalRouter {
   readonly authState: PrincipalAuthState;
   readonly initialLocation: string;
   /** The redirect rule over the captured state: a new location, or null to let it through. */
-  redirect(location: string): string | null;
+  redirect(location: string): PrincipalRoute | null;
   /**
    * Where a navigation to `location` ends. A location without a route is treated like any other
    * by the rule and, where the rule lets it through, sent to "/dashboard": the app never

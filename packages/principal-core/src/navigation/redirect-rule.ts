@@ -25,7 +25,7 @@ export function pathOf(location: string): string {
  * Where a navigation to `location` must go instead, or null to let it through. Every location it
  * returns is one it lets through, so a chain has at most one step.
  */
-export function redirectFor(state: RedirectState, location: string): string | null {
+export function redirectFor(state: RedirectState, location: string): PrincipalRoute | null {
   if (state.isLoading) return null;
   const target = pathOf(location);
   if (!state.isPaired) return target === '/setup' ? null : '/setup';
