@@ -141,9 +141,7 @@ async function run(attack: Attack): Promise<void> {
       case 'ws-flood': {
         const lan = new LanDataSource({
           keypair: new DeviceKeypairService({ secureStore: new MemorySecureStore(), random: nodeRandom() }),
-          host: '127.0.0.1',
-          port: tlsPort,
-          pinnedFingerprint: cert.fingerprint,
+          pairing: { host: '127.0.0.1', port: tlsPort, fingerprint: cert.fingerprint },
           transport: new NodePinnedTransport(),
           clock: new ManualClock({ now: Instant.now() }),
           log,

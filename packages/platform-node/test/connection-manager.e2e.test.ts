@@ -6,7 +6,6 @@ import {
   ConnectionManager,
   DeviceKeypairService,
   LanDataSource,
-  lanClientOptions,
   type MonitorConnectionState,
   MonitorRepository,
   type Platform,
@@ -54,9 +53,7 @@ async function signIn(
   const { sim, platform, log, config } = w;
   const lan = new LanDataSource({
     keypair,
-    host: sim.host,
-    port: sim.port,
-    pinnedFingerprint: sim.fingerprint,
+    pairing: { host: sim.host, port: sim.port, fingerprint: sim.fingerprint },
     transport: platform.transport,
     clock: platform.clock,
     log,
@@ -97,7 +94,7 @@ beforeEach(async () => {
     repository,
     createLanClient: (args) =>
       new LanDataSource({
-        ...lanClientOptions(args),
+        ...args,
         keypair,
         transport: platform.transport,
         clock: platform.clock,

@@ -1,7 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
-import { canonicalRequestText, emptyBodyDigestHex, type LanDataSourceOptions } from '@orvane/principal-core';
+import { canonicalRequestText, emptyBodyDigestHex } from '@orvane/principal-core';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import {
   closeServer,
   listenLoopback,
   makeCertificate,
+  type SimLanOverrides,
   signIn,
   simLanClient,
   startHostilePeer,
@@ -30,7 +31,7 @@ afterAll(() => sim.stop());
 describe('pinned requests to the school server', () => {
   it('a pin in capitals with blanks around it signs in and fetches', async () => {
     const { lan, log, mismatches } = simLanClient(sim, {
-      pinnedFingerprint: `  ${sim.fingerprint.toUpperCase()}\t`,
+      pairing: { fingerprint: `  ${sim.fingerprint.toUpperCase()}\t` },
     });
     const token = await signIn(lan, sim);
     const snapshot = await lan.fetchSnapshot(token);
@@ -44,7 +45,7 @@ describe('pinned requests to the school server', () => {
 
   it('a pin without colons never matches: every attempt is refused, logged and reported', async () => {
     const bare = sim.fingerprint.replaceAll(':', '');
-    const { lan, log, mismatches } = simLanClient(sim, { pinnedFingerprint: bare });
+    const { lan, log, mismatches } = simLanClient(sim, { pairing: { fingerprint: bare } });
     const seen = sim.requests().length;
     expect(await lan.requestChallengeNonce()).toBeNull();
     expect(await lan.fetchSnapshot('token')).toBeNull();
@@ -69,7 +70,7 @@ describe('pinned requests to the school server', () => {
 
   it('without a callback a mismatch only logs', async () => {
     const { lan, log } = simLanClient(sim, {
-      pinnedFingerprint: sim.fingerprint.replace(/^../, '00'),
+      pairing: { fingerprint: sim.fingerprint.replace(/^../, '00') },
       onCertificateMismatch: undefined,
     });
     expect(await lan.requestChallengeNonce()).toBeNull();
@@ -163,7 +164,7 @@ describe('pinned requests to the school server', () => {
 
 describe('the live stream from the school server', () => {
   type Seen = { data: PrincipalSnapshot } | { error: string } | 'done';
-  async function live(overrides: Partial<LanDataSourceOptions> = {}) {
+  async function live(overrides: SimLanOverrides = {}) {
     const ctx = simLanClient(sim, overrides);
     const token = await signIn(ctx.lan, sim);
     const framesBefore = sim.wsFramesReceived().length;
@@ -252,7 +253,7 @@ describe('inbound messages the stream must survive', () => {
     });
     const port = await listenLoopback(server);
     try {
-      const { lan, log } = simLanClient(sim, { port, pinnedFingerprint: cert.fingerprint });
+      const { lan, log } = simLanClient(sim, { pairing: { port, fingerprint: cert.fingerprint } });
       const got: number[] = [];
       const subscription = (await lan.connectWebSocket('t')).listen({
         data: (s) => got.push(s.students_present_today),
@@ -273,7 +274,7 @@ describe('inbound messages the stream must survive', () => {
     peer.floodFrames = 10_000;
     peer.wsTail = [JSON.stringify({ type: 'snapshot', data: { students_present_today: 9 } })];
     try {
-      const { lan, log } = simLanClient(sim, { port: peer.port, pinnedFingerprint: cert.fingerprint });
+      const { lan, log } = simLanClient(sim, { pairing: { port: peer.port, fingerprint: cert.fingerprint } });
       const got: number[] = [];
       const subscription = (await lan.connectWebSocket('t')).listen({
         data: (s) => got.push(s.students_present_today),

@@ -260,7 +260,7 @@ describe('the page side through a real bridge', () => {
   it('signs in and fetches a snapshot with the pin in any case and spacing', async () => {
     const { lan, log, mismatches } = simLanClient(sim, {
       transport: bridgeClient(),
-      pinnedFingerprint: `  ${sim.fingerprint.toUpperCase()} `,
+      pairing: { fingerprint: `  ${sim.fingerprint.toUpperCase()} ` },
       osName: 'web',
     });
     const token = await signIn(lan, sim);
@@ -277,7 +277,7 @@ describe('the page side through a real bridge', () => {
     for (const transport of [new NodePinnedTransport(), bridgeClient()]) {
       const { lan, log, mismatches } = simLanClient(sim, {
         transport,
-        pinnedFingerprint: wrongPin,
+        pairing: { fingerprint: wrongPin },
         osName: 'web',
       });
       const seen = sim.requests().length;

@@ -105,9 +105,7 @@ function setup(overrides: Partial<LanDataSourceOptions> = {}) {
   const mismatches: number[] = [];
   const source = new LanDataSource({
     keypair,
-    host: '192.168.1.20',
-    port: 8182,
-    pinnedFingerprint: ` ${PIN.toUpperCase()} `,
+    pairing: { host: '192.168.1.20', port: 8182, fingerprint: ` ${PIN.toUpperCase()} ` },
     onCertificateMismatch: () => mismatches.push(1),
     transport,
     clock,
@@ -196,7 +194,10 @@ describe('requests', () => {
   });
 
   it('brackets an IPv6 host and takes the limits from its options', async () => {
-    const { source, transport } = setup({ host: 'fe80::1', port: 9000, challengeTimeoutMs: 50 });
+    const { source, transport } = setup({
+      pairing: { host: 'fe80::1', port: 9000, fingerprint: PIN },
+      challengeTimeoutMs: 50,
+    });
     transport.answers = [answer(200, {})];
     await source.requestChallengeNonce();
     expect(transport.requests[0]).toMatchObject({
@@ -520,9 +521,7 @@ describe('live stream', () => {
           return ctx.keypair.signRequest(...args);
         },
       },
-      host: 'h',
-      port: 1,
-      pinnedFingerprint: PIN,
+      pairing: { host: 'h', port: 1, fingerprint: PIN },
       transport: ctx.transport,
       clock: ctx.clock,
       log: ctx.log,

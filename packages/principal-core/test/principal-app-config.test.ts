@@ -440,6 +440,55 @@ describe('the pairing and the session, read and written whole', () => {
     expect(await setup(secure, prefs).config.readPairing()).toEqual(expected);
   });
 
+  it.each<[string, Record<string, PreferenceValue>, unknown]>([
+    ['nothing stored', {}, null],
+    ['a port without a host', { [K.serverPort]: 8443 }, null],
+    ['an empty host', { [K.serverHost]: '' }, null],
+    ['a host and the default port', { [K.serverHost]: '10.0.0.5' }, { host: '10.0.0.5', port: 8182 }],
+    [
+      'a host and its port',
+      { [K.serverHost]: '10.0.0.5', [K.serverPort]: 8443 },
+      { host: '10.0.0.5', port: 8443 },
+    ],
+  ])('readServerAddress with %s', async (_, prefs, expected) => {
+    expect(await setup({}, prefs).config.readServerAddress()).toEqual(expected);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, PreferenceValue>, unknown]>([
+    ['nothing stored', {}, {}, null],
+    ['a URL without a token', {}, { [K.cloudUrl]: 'https://relay.test' }, null],
+    ['a token without a URL', { [K.cloudDeviceToken]: 'cloud-1' }, {}, null],
+    ['a rejected (empty) token', { [K.cloudDeviceToken]: '' }, { [K.cloudUrl]: 'https://relay.test' }, null],
+    ['an empty URL', { [K.cloudDeviceToken]: 'cloud-1' }, { [K.cloudUrl]: '' }, null],
+    [
+      'both',
+      { [K.cloudDeviceToken]: 'cloud-1' },
+      { [K.cloudUrl]: 'https://relay.test' },
+      { url: 'https://relay.test', deviceToken: 'cloud-1' },
+    ],
+  ])('readCloudAccess with %s', async (_, secure, prefs, expected) => {
+    expect(await setup(secure, prefs).config.readCloudAccess()).toEqual(expected);
+  });
+
+  it('saveLoginSession stores exactly what saveSession stores for the same members', async () => {
+    const byRecord = setup();
+    const byArguments = setup();
+    await byRecord.config.saveSession({
+      accessToken: 'tok-9',
+      expiresAt: EXPIRY,
+      schoolCode: 'SC-2',
+      schoolName: null,
+      username: ' head ',
+    });
+    await byArguments.config.saveLoginSession('tok-9', EXPIRY, 'SC-2', null, ' head ');
+    expect(Object.fromEntries(byRecord.preferences.entries)).toEqual(
+      Object.fromEntries(byArguments.preferences.entries),
+    );
+    expect(Object.fromEntries(byRecord.secureStore.entries)).toEqual(
+      Object.fromEntries(byArguments.secureStore.entries),
+    );
+  });
+
   it('savePairing stores what readPairing and the getters read back', async () => {
     const { config } = setup();
     await config.savePairing({ host: ' 10.0.0.9 ', port: 9443, fingerprint: FP });

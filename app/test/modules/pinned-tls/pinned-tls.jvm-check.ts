@@ -190,9 +190,7 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       });
       const lan = new LanDataSource({
         keypair,
-        host: '127.0.0.1',
-        port: sim.port,
-        pinnedFingerprint: blank(sim.fingerprint),
+        pairing: { host: '127.0.0.1', port: sim.port, fingerprint: blank(sim.fingerprint) },
         transport,
         clock: new ManualClock({ now: Instant.now() }),
         log,

@@ -1,4 +1,9 @@
-import { DeviceKeypairService, LanDataSource, type LanDataSourceOptions } from '@orvane/principal-core';
+import {
+  DeviceKeypairService,
+  LanDataSource,
+  type LanDataSourceOptions,
+  type SchoolPairing,
+} from '@orvane/principal-core';
 import { ManualClock, MemorySecureStore, RecordingLog } from '@orvane/principal-core/testing';
 import { Instant } from '@orvane/principal-snapshot';
 import { nodeRandom } from '../node-random';
@@ -11,26 +16,30 @@ export interface SimSchool {
   credentials: { username: string; password: string; pairingPin: string };
 }
 
+/** Options of the client to set otherwise; a pairing given in part keeps the school's for the rest. */
+export type SimLanOverrides = Partial<Omit<LanDataSourceOptions, 'pairing'>> & {
+  pairing?: Partial<SchoolPairing>;
+};
+
 /**
  * A school-server client of the simulated school on loopback, with a device key of its own, a
  * recording log, a clock standing at the start and a count of certificate mismatches.
  */
-export function simLanClient(sim: SimSchool, overrides: Partial<LanDataSourceOptions> = {}) {
+export function simLanClient(sim: SimSchool, overrides: SimLanOverrides = {}) {
   const log = new RecordingLog();
   const clock = new ManualClock({ now: Instant.now() });
   const keypair = new DeviceKeypairService({ secureStore: new MemorySecureStore(), random: nodeRandom() });
   const mismatches: number[] = [];
+  const { pairing, ...options } = overrides;
   const lan = new LanDataSource({
     keypair,
-    host: '127.0.0.1',
-    port: sim.port,
-    pinnedFingerprint: sim.fingerprint,
     onCertificateMismatch: () => mismatches.push(1),
     transport: new NodePinnedTransport(),
     clock,
     log,
     osName: 'Linux',
-    ...overrides,
+    ...options,
+    pairing: { host: '127.0.0.1', port: sim.port, fingerprint: sim.fingerprint, ...pairing },
   });
   return { lan, log, clock, keypair, mismatches };
 }

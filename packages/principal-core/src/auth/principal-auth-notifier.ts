@@ -1,5 +1,5 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
-import type { SchoolPairing, SessionRecord } from '../config/principal-app-config';
+import type { PrincipalAppConfig } from '../config/principal-app-config';
 import { errorText } from '../helpers/error-text';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../helpers/pin-rule';
@@ -12,32 +12,24 @@ import { type PrincipalAuthErrorKind, PrincipalAuthState } from './principal-aut
 import { readStoredSession } from './stored-session';
 
 /** What the session flows read and write of the stored configuration. */
-export interface SessionConfig {
-  readPairing(): Promise<SchoolPairing | null>;
-  savePairing(pairing: SchoolPairing): Promise<void>;
-  /** The stored address alone, pin or not: what tells another school from this one. */
-  getServerHost(): Promise<string | null>;
-  getServerPort(): Promise<number>;
-  getCloudUrl(): Promise<string | null>;
-  getCloudDeviceToken(): Promise<string | null>;
-  readSession(): Promise<SessionRecord | null>;
-  getSchoolName(): Promise<string | null>;
-  getSchoolCode(): Promise<string | null>;
-  getSavedUsername(): Promise<string | null>;
-  saveSchoolInfo(schoolCode: string, schoolName: string): Promise<void>;
-  saveCloudUrl(url: string): Promise<void>;
-  saveCloudDeviceToken(token: string): Promise<void>;
-  saveCloudTokenExpiresAt(expiresAt: Instant | null): Promise<void>;
-  saveLoginSession(
-    accessToken: string,
-    tokenExpiresAt: Instant,
-    schoolCode: string,
-    schoolName: string | null,
-    username: string,
-  ): Promise<void>;
-  clearAccessToken(): Promise<void>;
-  forgetSchool(options?: { server?: boolean }): Promise<void>;
-}
+export type SessionConfig = Pick<
+  PrincipalAppConfig,
+  | 'readPairing'
+  | 'savePairing'
+  | 'readServerAddress'
+  | 'readCloudAccess'
+  | 'readSession'
+  | 'saveSession'
+  | 'getSchoolName'
+  | 'getSchoolCode'
+  | 'getSavedUsername'
+  | 'saveSchoolInfo'
+  | 'saveCloudUrl'
+  | 'saveCloudDeviceToken'
+  | 'saveCloudTokenExpiresAt'
+  | 'clearAccessToken'
+  | 'forgetSchool'
+>;
 
 /** The snapshot cache as the session flows use it. */
 export interface SessionRepository {
@@ -233,7 +225,7 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
         await c.saveCloudDeviceToken(cloudDeviceToken);
         await c.saveCloudTokenExpiresAt(this.instantMember(cloudAccess, 'cloud_token_expires_at'));
       }
-      await c.saveLoginSession(accessToken, expiresAt, schoolCode, leaseSchoolName, username);
+      await c.saveSession({ accessToken, expiresAt, schoolCode, schoolName: leaseSchoolName, username });
 
       if (!quiet)
         this.state = this.state.copyWith({
@@ -315,13 +307,12 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
    */
   private async isAnotherSchool(host: string, port: number, schoolCode: string): Promise<boolean> {
     const c = this.config;
-    const storedHost = await c.getServerHost();
-    const storedCode = namedSchoolCode(await c.getSchoolCode());
+    const [stored, storedSchoolCode] = await Promise.all([c.readServerAddress(), c.getSchoolCode()]);
+    const storedCode = namedSchoolCode(storedSchoolCode);
     const code = namedSchoolCode(schoolCode);
     if (storedCode !== null && code !== null && storedCode !== code) return true;
-    if (!isFilled(storedHost)) return false;
-    const storedPort = await c.getServerPort();
-    return storedHost.trim().toLowerCase() !== host.trim().toLowerCase() || storedPort !== port;
+    if (stored === null) return false;
+    return stored.host.trim().toLowerCase() !== host.trim().toLowerCase() || stored.port !== port;
   }
 
   /**
@@ -363,7 +354,13 @@ export class PrincipalAuthNotifier extends StateNotifier<PrincipalAuthState> {
       await c.saveCloudUrl(cloudUrl);
       await c.saveCloudDeviceToken(cloudDeviceToken);
       const expiresAt = this.clock.now().plusSeconds(CLOUD_SESSION_SECONDS);
-      await c.saveLoginSession(cloudDeviceToken, expiresAt, schoolCode, schoolName, CLOUD_USERNAME);
+      await c.saveSession({
+        accessToken: cloudDeviceToken,
+        expiresAt,
+        schoolCode,
+        schoolName,
+        username: CLOUD_USERNAME,
+      });
       await this.repository.saveSnapshot(result.snapshot);
     } catch (error) {
       this.publishFailure(`Cloud connection error: ${maskSecrets(errorText(error), secrets)}`);

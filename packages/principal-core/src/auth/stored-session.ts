@@ -12,16 +12,8 @@ export interface StoredSession {
 
 type StoredSessionConfig = Pick<
   SessionConfig,
-  | 'readPairing'
-  | 'readSession'
-  | 'getCloudDeviceToken'
-  | 'getCloudUrl'
-  | 'getSchoolName'
-  | 'getSchoolCode'
-  | 'getSavedUsername'
+  'readPairing' | 'readSession' | 'readCloudAccess' | 'getSchoolName' | 'getSchoolCode' | 'getSavedUsername'
 >;
-
-const isFilled = (value: string | null): value is string => value !== null && value !== '';
 
 /**
  * Paired: a school address with its pin, or a cloud relay with its device token. Signed in: a
@@ -30,16 +22,15 @@ const isFilled = (value: string | null): value is string => value !== null && va
  */
 export async function readStoredSession(config: StoredSessionConfig, clock: Clock): Promise<StoredSession> {
   // Reads only, so all at once: each secure read waits on its own decryption, not on the others.
-  const [pairing, cloudDeviceToken, cloudUrl, session, schoolName, schoolCode, username] = await Promise.all([
+  const [pairing, cloudAccess, session, schoolName, schoolCode, username] = await Promise.all([
     config.readPairing(),
-    config.getCloudDeviceToken(),
-    config.getCloudUrl(),
+    config.readCloudAccess(),
     config.readSession(),
     config.getSchoolName(),
     config.getSchoolCode(),
     config.getSavedUsername(),
   ]);
-  const isPaired = pairing !== null || (isFilled(cloudUrl) && isFilled(cloudDeviceToken));
+  const isPaired = pairing !== null || cloudAccess !== null;
   return {
     isPaired,
     isAuthenticated:

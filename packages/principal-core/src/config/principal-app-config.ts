@@ -45,6 +45,30 @@ export interface SessionRecord {
   readonly expiresAt: Instant | null;
 }
 
+/** A sign-in as it is kept: the session, the school it names and who signed in. */
+export interface LoginSession {
+  readonly accessToken: string;
+  readonly expiresAt: Instant;
+  /** Not stored when empty: the stored code stays. */
+  readonly schoolCode: string;
+  /** Not stored when none or empty: the stored name stays. */
+  readonly schoolName: string | null;
+  /** Stored trimmed. */
+  readonly username: string;
+}
+
+/** The school server's address as stored, whether or not a pin goes with it. */
+export interface ServerAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The cloud relay's access: its URL and the device token it accepts. */
+export interface CloudAccess {
+  readonly url: string;
+  readonly deviceToken: string;
+}
+
 export interface PrincipalAppConfigOptions {
   secureStore: SecureStore;
   preferences: PreferencesStore;
@@ -72,10 +96,18 @@ export class PrincipalAppConfig {
    * This is the one test of "paired with a school server" that every flow applies.
    */
   async readPairing(): Promise<SchoolPairing | null> {
-    const host = await this.getServerHost();
-    const fingerprint = await this.getPinnedCertFingerprint();
-    if (host === null || host === '' || fingerprint === null || fingerprint === '') return null;
-    return { host, port: await this.getServerPort(), fingerprint };
+    const [address, fingerprint] = await Promise.all([
+      this.readServerAddress(),
+      this.getPinnedCertFingerprint(),
+    ]);
+    if (address === null || fingerprint === null || fingerprint === '') return null;
+    return { ...address, fingerprint };
+  }
+
+  /** The stored address, or none while no host (or the empty text) is stored; the pin is not asked. */
+  async readServerAddress(): Promise<ServerAddress | null> {
+    const [host, port] = await Promise.all([this.getServerHost(), this.getServerPort()]);
+    return host === null || host === '' ? null : { host, port };
   }
 
   /** The address first, then the pin, each as its own setter stores it. */
@@ -89,6 +121,16 @@ export class PrincipalAppConfig {
     const accessToken = await this.getAccessToken();
     if (accessToken === null) return null;
     return { accessToken, expiresAt: await this.getTokenExpiresAt() };
+  }
+
+  /**
+   * The cloud access, or none unless both the URL and the token are stored and not empty (an
+   * empty token is one the relay has rejected).
+   */
+  async readCloudAccess(): Promise<CloudAccess | null> {
+    const [url, deviceToken] = await Promise.all([this.getCloudUrl(), this.getCloudDeviceToken()]);
+    if (url === null || url === '' || deviceToken === null || deviceToken === '') return null;
+    return { url, deviceToken };
   }
 
   getServerHost(): Promise<string | null> {
@@ -205,18 +247,25 @@ export class PrincipalAppConfig {
     await this.prefs.setBool(ConfigKeys.isLoggedIn, true);
   }
 
-  async saveLoginSession(
-    accessToken: string,
-    tokenExpiresAt: Instant,
-    schoolCode: string,
-    schoolName: string | null,
-    username: string,
-  ): Promise<void> {
-    await this.saveAccessToken(accessToken, tokenExpiresAt);
+  /** The token first; a failed write stops there, before the username or the school is stored. */
+  async saveSession(session: LoginSession): Promise<void> {
+    const { accessToken, expiresAt, schoolCode, schoolName, username } = session;
+    await this.saveAccessToken(accessToken, expiresAt);
     await this.prefs.setString(ConfigKeys.savedUsername, username.trim());
     await this.prefs.setBool(ConfigKeys.isLoggedIn, true);
     if (schoolName) await this.prefs.setString(ConfigKeys.schoolName, schoolName);
     if (schoolCode) await this.prefs.setString(ConfigKeys.schoolCode, schoolCode);
+  }
+
+  /** `saveSession` with its members in order. */
+  saveLoginSession(
+    accessToken: string,
+    expiresAt: Instant,
+    schoolCode: string,
+    schoolName: string | null,
+    username: string,
+  ): Promise<void> {
+    return this.saveSession({ accessToken, expiresAt, schoolCode, schoolName, username });
   }
 
   /**

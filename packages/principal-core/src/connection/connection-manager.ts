@@ -86,10 +86,6 @@ interface PollRun {
   timer: TimerHandle | null;
 }
 
-function presentAndNotEmpty(text: string | null): text is string {
-  return text !== null && text !== '';
-}
-
 /**
  * Chooses between the school server, the cloud relay and the cached snapshot, and publishes
  * every snapshot it receives.
@@ -472,10 +468,9 @@ export class ConnectionManager extends StateNotifier<MonitorConnectionState> {
     otherwise: MonitorConnectionState,
     stillWanted = () => true,
   ): Promise<void> {
-    const url = await this.config.getCloudUrl();
-    const token = await this.config.getCloudDeviceToken();
+    const access = await this.config.readCloudAccess();
     if (!this.isCurrent(generation) || !stillWanted()) return;
-    if (presentAndNotEmpty(url) && presentAndNotEmpty(token)) this.startCloudPolling(generation, token, url);
+    if (access !== null) this.startCloudPolling(generation, access.deviceToken, access.url);
     else this.state = otherwise;
   }
 

@@ -1,4 +1,4 @@
-import type { SchoolPairing } from '../config/principal-app-config';
+import type { PrincipalAppConfig } from '../config/principal-app-config';
 
 /** What the biometric lock needs of the phone, the stores and the session: small on purpose. */
 
@@ -27,14 +27,11 @@ export interface GuardedSecretStore {
   delete(): Promise<void>;
 }
 
-/** The stored preference and pairing; `PrincipalAppConfig` is one. */
-export interface LockSettings {
-  isBiometricEnabled(): Promise<boolean>;
-  setBiometricEnabled(enabled: boolean): Promise<void>;
-  getSavedUsername(): Promise<string | null>;
-  readPairing(): Promise<SchoolPairing | null>;
-  getSchoolCode(): Promise<string | null>;
-}
+/** The stored preference and pairing. */
+export type LockSettings = Pick<
+  PrincipalAppConfig,
+  'isBiometricEnabled' | 'setBiometricEnabled' | 'getSavedUsername' | 'readPairing' | 'getSchoolCode'
+>;
 
 /** The session; `PrincipalAuthNotifier` is one. */
 export interface LockSessionState {

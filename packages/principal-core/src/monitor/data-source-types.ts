@@ -53,14 +53,4 @@ export interface LanClientArgs {
 
 export type LanClientFactory = (args: LanClientArgs) => LanClient;
 
-/** The args as the school-server client's own options name them. */
-export function lanClientOptions({ pairing, onCertificateMismatch, onTargetRefused }: LanClientArgs) {
-  return {
-    host: pairing.host,
-    port: pairing.port,
-    pinnedFingerprint: pairing.fingerprint,
-    onCertificateMismatch,
-    onTargetRefused,
-  };
-}
 export type CloudClientFactory = (baseUrl: string) => CloudClient;

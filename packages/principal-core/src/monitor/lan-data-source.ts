@@ -14,21 +14,15 @@ import {
 } from '../platform/pinned-transport';
 import { SingleListenerStream, type Stream, type Subscription } from '../stream';
 import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
-import type { LanAuthResponse, LanClient } from './data-source-types';
+import type { LanAuthResponse, LanClient, LanClientArgs } from './data-source-types';
 import { ParseErrorLog } from './parse-error-log';
 import { receivedSnapshot } from './received-snapshot';
 
 export type LanKeypair = Pick<DeviceKeypairService, 'getDeviceId' | 'getPublicKeyHex' | 'signRequest'>;
 
-export interface LanDataSourceOptions {
+/** The pairing it talks to and the callbacks its owner asked for, with what it runs on. */
+export interface LanDataSourceOptions extends LanClientArgs {
   keypair: LanKeypair;
-  host: string;
-  port: number;
-  pinnedFingerprint: string;
-  /** Told once per rejected certificate. */
-  onCertificateMismatch?: () => void;
-  /** Told when the transport will not connect to this server at all. */
-  onTargetRefused?: (message: string) => void;
   transport: PinnedTransport;
   clock: Clock;
   log: Log;
@@ -87,9 +81,9 @@ export class LanDataSource implements LanClient {
 
   constructor(options: LanDataSourceOptions) {
     this.keypair = options.keypair;
-    this.host = options.host;
-    this.port = options.port;
-    this.pin = options.pinnedFingerprint;
+    this.host = options.pairing.host;
+    this.port = options.pairing.port;
+    this.pin = options.pairing.fingerprint;
     this.onCertificateMismatch = options.onCertificateMismatch;
     this.onTargetRefused = options.onTargetRefused;
     this.transport = options.transport;

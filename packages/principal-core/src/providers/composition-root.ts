@@ -4,11 +4,7 @@ import { PrincipalAuthNotifier } from '../auth/principal-auth-notifier';
 import { PrincipalAppConfig } from '../config/principal-app-config';
 import { ConnectionManager } from '../connection/connection-manager';
 import { CloudDataSource } from '../monitor/cloud-data-source';
-import {
-  type CloudClientFactory,
-  type LanClientFactory,
-  lanClientOptions,
-} from '../monitor/data-source-types';
+import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';
 import { LanDataSource } from '../monitor/lan-data-source';
 import { MonitorRepository } from '../monitor/monitor-repository';
 import { SeenSnapshotStore } from '../monitor/seen-snapshot-store';
@@ -255,7 +251,7 @@ export class CompositionRoot<P extends Platform = Platform> {
   protected readonly createLanClient: LanClientFactory = (args) => {
     const { challengeTimeoutMs, loginTimeoutMs, snapshotTimeoutMs, wsConnectTimeoutMs } = this.options;
     return new LanDataSource({
-      ...lanClientOptions(args),
+      ...args,
       keypair: this.deviceKeypairServiceProvider,
       transport: this.platform.transport,
       clock: this.platform.clock,
