@@ -4,10 +4,11 @@
  * connection manager, the session flows or the signer, so a start through this entry evaluates
  * none of them. Everything here is also exported by the package's main entry.
  */
+
+export { errorText, thrownText } from '@orvane/principal-snapshot/helpers';
 export { consoleLog } from './adapters/console-log';
 export { JsonPreferencesStore } from './adapters/json-preferences-store';
 export { systemClock } from './adapters/system-clock';
-export { errorText, thrownText } from './helpers/error-text';
 export { type FirstScreen, readFirstScreen, type StartReads } from './navigation/first-screen';
 export type { Log } from './platform/log';
 export { isReturnAfterAway, type SinceCard, sinceCardFor } from './today/since-last-looked-tracker';

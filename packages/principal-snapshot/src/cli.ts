@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 // biome-ignore lint/style/noRestrictedImports: see above.
 import process from 'node:process';
+import { errorText } from './helpers';
 import { fixedOffsetZone, Instant, systemTimeZone, type TimeZone } from './instant';
 import { PrincipalSnapshot, SnapshotDecodeError } from './principal-snapshot';
 import { formatSnapshotReport } from './snapshot-report';
@@ -56,7 +57,7 @@ function main(argv: readonly string[]): number {
   try {
     text = readFileSync(file === '-' ? 0 : file, 'utf8');
   } catch (e) {
-    process.stderr.write(`Cannot read ${source}: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`Cannot read ${source}: ${errorText(e)}\n`);
     return 1;
   }
   const at = now ?? Instant.now();

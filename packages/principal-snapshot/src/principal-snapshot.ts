@@ -5,6 +5,8 @@
  * Integers are JS numbers: exact up to 2^53; larger values (which JSON.parse has already rounded to
  * the nearest double) are carried as that double and written back as its integer digits.
  */
+
+import { errorText, isObject } from './helpers';
 import { Instant, systemTimeZone, type TimeZone } from './instant';
 
 export interface DecodeOptions {
@@ -57,10 +59,6 @@ function wrongKind(path: string, expected: string, value: unknown): SnapshotDeco
     `Snapshot field "${path}" must be ${expected}, found ${kindOf(value)}`,
     path,
   );
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -170,7 +168,7 @@ function readList<T>(
   const rows: T[] = [];
   for (let i = 0; i < value.length; i++) {
     const element: unknown = value[i];
-    if (isJsonObject(element)) rows.push(readRow(element, key, i));
+    if (isObject(element)) rows.push(readRow(element, key, i));
   }
   return Object.freeze(rows);
 }
@@ -540,7 +538,7 @@ export class PrincipalSnapshot implements PrincipalSnapshotFields {
    * @throws SnapshotDecodeError on the first field of the wrong kind.
    */
   static fromJson(obj: JsonObject, options: DecodeOptions = {}): PrincipalSnapshot {
-    if (!isJsonObject(obj)) {
+    if (!isObject(obj)) {
       throw new SnapshotDecodeError(`A snapshot must be a JSON object, found ${kindOf(obj)}`);
     }
     const zone = options.zone ?? systemTimeZone;
@@ -595,10 +593,10 @@ export class PrincipalSnapshot implements PrincipalSnapshotFields {
     try {
       value = JSON.parse(text);
     } catch (e) {
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = errorText(e);
       throw new SnapshotDecodeError(`Snapshot text is not valid JSON: ${reason}`, null, { cause: e });
     }
-    if (!isJsonObject(value)) {
+    if (!isObject(value)) {
       throw new SnapshotDecodeError(`A snapshot must be a JSON object, found ${kindOf(value)}`);
     }
     return PrincipalSnapshot.fromJson(value, options);

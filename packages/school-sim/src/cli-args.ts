@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 
 export const USAGE = `Usage: npm run sim [-- OPTIONS]
 
@@ -79,6 +80,6 @@ export function parseSimArgs(args: readonly string[]): SimCommand {
       schoolName: textOption('school-name', values['school-name']),
     };
   } catch (error) {
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    throw new Error(`${errorText(error)}\n\n${USAGE}`);
   }
 }

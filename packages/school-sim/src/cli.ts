@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { parseSimArgs, USAGE } from './cli-args';
 import { credentialLines, onPortOrFree, pairingCodeLines, pairingDetailLines } from './details';
 import { KEYS_HINT, listenForSimKeys } from './keys';
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
     sim.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Could not stop cleanly: ${messageOf(error)}`);
+        console.error(`Could not stop cleanly: ${errorText(error)}`);
         process.exit(1);
       },
     );
@@ -85,11 +86,7 @@ function listenForKeys(sim: SchoolSim, stop: () => void): void {
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 main().catch((error: unknown) => {
-  console.error(messageOf(error));
+  console.error(errorText(error));
   process.exit(1);
 });

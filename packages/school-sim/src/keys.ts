@@ -1,3 +1,4 @@
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { pairingCodeLines } from './details';
 import { qrText } from './qr-text';
 import type { SchoolSim } from './types';
@@ -52,8 +53,7 @@ export function listenForSimKeys(
             );
             options.say(await qrText(JSON.stringify(sim.pairingPayload())));
           },
-          (error: unknown) =>
-            options.sayError(`Rotation failed: ${error instanceof Error ? error.message : String(error)}`),
+          (error: unknown) => options.sayError(`Rotation failed: ${errorText(error)}`),
         );
       case 'q':
       case '\u0003':

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
+import { isObject } from '@orvane/principal-snapshot/helpers';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AuthRegistry, LoginGrant, LoginRequest } from './auth-registry';
 import type { ServerCertificate } from './certificate';
@@ -75,9 +76,7 @@ interface LiveConnection {
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isObject(value) ? value : null;
   } catch {
     return null;
   }

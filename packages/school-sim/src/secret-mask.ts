@@ -1,8 +1,6 @@
-export const MASK = '***';
+import { isObject } from '@orvane/principal-snapshot/helpers';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const MASK = '***';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,6 +1,6 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import type { PrincipalAppConfig } from '../config/principal-app-config';
-import { errorText } from '../helpers/error-text';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { FINGERPRINT_FORM_MESSAGE, pairingFingerprint } from '../helpers/pin-rule';
 import type { CloudClientFactory, LanClientFactory } from '../monitor/data-source-types';

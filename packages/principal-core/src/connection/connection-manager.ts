@@ -1,6 +1,6 @@
 import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import type { PrincipalAppConfig, SchoolPairing } from '../config/principal-app-config';
-import { errorText } from '../helpers/error-text';
 import type {
   CloudClient,
   CloudClientFactory,

@@ -1,6 +1,5 @@
-export * from './error-text';
+export { errorText, isObject, thrownText } from '@orvane/principal-snapshot/helpers';
 export * from './fetch-body';
-export * from './is-object';
 export * from './pin-rule';
 export * from './response-limits';
 export * from './web-socket-channel';

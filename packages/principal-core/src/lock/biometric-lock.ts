@@ -1,6 +1,6 @@
 import type { Instant } from '@orvane/principal-snapshot';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { DEFAULT_SERVER_PORT } from '../config/principal-app-config';
-import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
 import type { Log } from '../platform/log';
 import { StateNotifier } from '../stream/state-notifier';

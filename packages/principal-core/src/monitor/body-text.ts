@@ -1,4 +1,5 @@
 /** Text and JSON readers for server answers, without the DOM's TextDecoder. */
+import { isObject } from '@orvane/principal-snapshot/helpers';
 
 export class BodyDecodeError extends Error {
   constructor(message: string) {
@@ -127,14 +128,10 @@ export function decodeBodyText(bytes: Uint8Array, contentType: string | null): s
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Parses JSON text that must be an object; `what` names it in the error. */
 export function parseJsonObject(text: string, what: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new BodyDecodeError(`${what} is not a JSON object`);
+  if (!isObject(value)) throw new BodyDecodeError(`${what} is not a JSON object`);
   return value;
 }
 
@@ -150,6 +147,6 @@ export function optionalText(obj: JsonObject, key: string): string | null {
 export function optionalObject(obj: JsonObject, key: string): JsonObject | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new BodyDecodeError(`"${key}" is not a JSON object`);
+  if (!isObject(value)) throw new BodyDecodeError(`"${key}" is not a JSON object`);
   return value;
 }

@@ -1,10 +1,10 @@
-import { errorText } from '../helpers/error-text';
+import { errorText, isObject } from '@orvane/principal-snapshot/helpers';
 import { maskSecrets } from '../helpers/mask-secrets';
 import type { Clock } from '../platform/clock';
 import type { CloudHttp } from '../platform/cloud-http';
 import { type Log, scopedLog } from '../platform/log';
 import { TimeoutError } from '../platform/pinned-transport';
-import { decodeBodyText, isJsonObject, type JsonObject, optionalText, parseJsonObject } from './body-text';
+import { decodeBodyText, type JsonObject, optionalText, parseJsonObject } from './body-text';
 import type { CloudClient, CloudFetchResult } from './data-source-types';
 import { receivedSnapshot } from './received-snapshot';
 
@@ -114,7 +114,7 @@ export class CloudDataSource implements CloudClient {
 function readErrorBody(body: Uint8Array, contentType: string | null): JsonObject | null {
   try {
     const value: unknown = JSON.parse(decodeBodyText(body, contentType));
-    return isJsonObject(value) ? value : null;
+    return isObject(value) ? value : null;
   } catch {
     return null; // an unreadable error body is expected (a proxy's HTML page): the status speaks instead
   }

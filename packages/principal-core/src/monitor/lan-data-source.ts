@@ -1,6 +1,6 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { errorText, isObject } from '@orvane/principal-snapshot/helpers';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
-import { errorText } from '../helpers/error-text';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { normalizePin } from '../helpers/pin-rule';
 import type { Clock } from '../platform/clock';
@@ -13,7 +13,7 @@ import {
   type WebSocketFrame,
 } from '../platform/pinned-transport';
 import { SingleListenerStream, type Stream, type Subscription } from '../stream';
-import { decodeUtf8, isJsonObject, optionalObject, optionalText, parseJsonObject } from './body-text';
+import { decodeUtf8, optionalObject, optionalText, parseJsonObject } from './body-text';
 import type { LanAuthResponse, LanClient, LanClientArgs } from './data-source-types';
 import { ParseErrorLog } from './parse-error-log';
 import { receivedSnapshot } from './received-snapshot';
@@ -275,11 +275,11 @@ export class LanDataSource implements LanClient {
     try {
       if (frame.kind !== 'text') throw new Error('Binary frame');
       const message: unknown = JSON.parse(frame.text);
-      if (!isJsonObject(message)) throw new Error('Message is not a JSON object');
+      if (!isObject(message)) throw new Error('Message is not a JSON object');
       const type = optionalText(message, 'type');
       if (type === 'snapshot') {
         const data = message.data;
-        if (!isJsonObject(data)) throw new Error('"data" is not a JSON object');
+        if (!isObject(data)) throw new Error('"data" is not a JSON object');
         stream.add(receivedSnapshot(data, this.clock));
       } else if (type === 'ping') {
         if (channel.isOpen) channel.send(PONG);

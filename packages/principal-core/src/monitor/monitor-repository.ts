@@ -1,6 +1,6 @@
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { ConfigKeys } from '../config/principal-app-config';
-import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import type { PreferencesStore } from '../platform/preferences-store';

@@ -1,6 +1,6 @@
 import { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { ConfigKeys } from '../config/principal-app-config';
-import { errorText } from '../helpers/error-text';
 import type { Clock } from '../platform/clock';
 import { type Log, scopedLog } from '../platform/log';
 import type { SecureStore } from '../platform/secure-store';

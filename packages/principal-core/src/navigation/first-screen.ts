@@ -1,8 +1,8 @@
 import type { PrincipalSnapshot, TodaysCurve } from '@orvane/principal-snapshot';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { PrincipalAuthState } from '../auth/principal-auth-state';
 import { readStoredSession, type StoredSession } from '../auth/stored-session';
 import { PrincipalAppConfig } from '../config/principal-app-config';
-import { errorText } from '../helpers/error-text';
 import { MonitorRepository } from '../monitor/monitor-repository';
 import { type SeenSnapshot, SeenSnapshotStore } from '../monitor/seen-snapshot-store';
 import { TodaysCurveStore } from '../monitor/todays-curve-store';
