@@ -70,10 +70,10 @@ describe('certificate mismatch screen', () => {
       await fireEvent.press(screen.getByRole('button', { name: button }));
       await settle();
       expect(pathname()).toBe(path);
-      expect(screen.getByLabelText(field)).toBeTruthy();
+      expect(screen.getByLabelText(field)).toBeOnTheScreen();
       // No camera prompt anywhere on the way.
       expect(screen.queryByRole('button', { name: 'Allow Camera' })).toBeNull();
-      if (field === 'Paste pairing code') expect(screen.getByText(NO_CAMERA_TEXT)).toBeTruthy();
+      if (field === 'Paste pairing code') expect(screen.getByText(NO_CAMERA_TEXT)).toBeOnTheScreen();
     },
   );
 

@@ -60,7 +60,7 @@ describe('the badge and the freshness pill side by side', () => {
     async (state, awaiting, badge, age, pill) => {
       await showBoth(state, awaiting, age);
       expect(badgeText()).toBe(badge);
-      expect(screen.getByText(pill)).toBeTruthy();
+      expect(screen.getByText(pill)).toBeOnTheScreen();
     },
   );
 
@@ -72,7 +72,7 @@ describe('the badge and the freshness pill side by side', () => {
       fake.snapshots.set(snapshotOf({ generated_at: minutesAgo(0), freshness_ttl_minutes: 5 }));
     });
     expect(badgeText()).toBe('Cloud');
-    expect(screen.getByText('Live (1m ago)')).toBeTruthy();
+    expect(screen.getByText('Live (1m ago)')).toBeOnTheScreen();
   });
 
   it.each<[MonitorConnectionState, boolean, string, string]>([
