@@ -1,5 +1,6 @@
 import { FetchCloudHttp, globalTimers } from '@orvane/principal-core';
-import { browserHaptics, browserRandom } from '@/platform/web/browser-device';
+import { browserRandom } from '@/platform/web/browser-device';
+import { browserHaptics } from '@/platform/web/browser-haptics';
 import { createWebTransport } from '@/platform/web/web-transport';
 import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform, StartStores } from './app-platform';

@@ -1,46 +1,46 @@
-import { type FirstScreen, readFirstScreen, thrownText } from '@orvane/principal-core/start';
+import { type FirstScreen, thrownText } from '@orvane/principal-core/start';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CachedDashboard } from '@/features/dashboard/presentation/cached-dashboard';
 import { afterNextPaint } from '@/platform/after-next-paint';
-import { readStartLocation } from '@/platform/start-location';
-import { createStartStores } from '@/platform/start-stores';
 import { StartupSplash } from '@/shell/ui/startup-splash';
 import { AppStartContext, type AppStartHandoff } from './app-start-context';
-
-const WHOLE_APP: FirstScreen = { kind: 'app' };
+import type { StoredStart } from './stored-start';
 
 const loadApp = async (): Promise<ComponentType> => (await import('./full-app')).FullApp;
 
 /**
- * The root the platform runs. It reads what is stored and, where the principal would land on the
- * dashboard with figures, paints the cached dashboard with plain components first; then it loads
- * the rest of the app, which starts under that first screen and takes over once its own screens
- * stand drawn. In every other case it loads the app at once, showing the start-up splash meanwhile.
+ * How long the page may stay as it is while the stored state is read; the start-up splash shows
+ * only after that, so a quick read goes straight to its screen without a frame of the splash.
  */
-export function AppStart() {
-  const [stores] = useState(createStartStores);
-  const [first, setFirst] = useState<FirstScreen | null>(null);
+const SPLASH_AFTER_MS = 300;
+
+/**
+ * The root the platform runs, over the stored state the start has begun reading. Where the
+ * principal would land on the dashboard with figures, it paints the cached dashboard with plain
+ * components first; then it loads the rest of the app, which starts under that first screen and
+ * takes over once its own screens stand drawn. In every other case it loads the app at once,
+ * showing the start-up splash meanwhile.
+ */
+export function AppStart({ start }: { start: StoredStart }) {
+  const { stores } = start;
+  const [first, setFirst] = useState<FirstScreen | null>(start.decided);
+  const [waitedLong, setWaitedLong] = useState(false);
   const [App, setApp] = useState<ComponentType | null>(null);
   const [takenOver, setTakenOver] = useState(false);
 
   useEffect(() => {
+    if (first !== null) return;
     let mounted = true;
-    readStartLocation()
-      .then((location) => readFirstScreen(stores, location))
-      .catch((error: unknown) => {
-        stores.log.debug(
-          `[AppStart] Start location could not be read, starting the app: ${thrownText(error)}`,
-        );
-        return WHOLE_APP;
-      })
-      .then((decided) => {
-        if (mounted) setFirst(decided);
-      });
+    start.decision.then((decided) => {
+      if (mounted) setFirst(decided);
+    });
+    const splashLater = setTimeout(() => setWaitedLong(true), SPLASH_AFTER_MS);
     return () => {
       mounted = false;
+      clearTimeout(splashLater);
     };
-  }, [stores]);
+  }, [start, first]);
 
   useEffect(() => {
     if (first === null) return;
@@ -92,7 +92,7 @@ export function AppStart() {
         <View style={StyleSheet.absoluteFill}>
           <CachedDashboard reads={cached} now={stores.clock.now()} zone={stores.clock.zone()} />
         </View>
-      ) : app === null ? (
+      ) : app === null && (first !== null || waitedLong) ? (
         <StartupSplash />
       ) : null}
     </>

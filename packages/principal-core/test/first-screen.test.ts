@@ -97,6 +97,33 @@ describe('readFirstScreen', () => {
     expect(first.kind === 'cachedDashboard' && first.curve).toEqual(curve);
   });
 
+  it('begins reading the stores before the start location has come', async () => {
+    const platform = await stores({});
+    const keysRead: string[] = [];
+    const secureStore = {
+      read: (key: string) => {
+        keysRead.push(key);
+        return platform.secureStore.read(key);
+      },
+      write: (key: string, value: string) => platform.secureStore.write(key, value),
+      delete: (key: string) => platform.secureStore.delete(key),
+    };
+    let arrive = (_location: string) => {};
+    const location = new Promise<string>((resolve) => {
+      arrive = resolve;
+    });
+    const first = readFirstScreen({ ...platform, secureStore }, location);
+    // Begun within the call itself, so a store's own work runs while the caller goes on.
+    expect(keysRead).toEqual(expect.arrayContaining([ConfigKeys.accessToken, ConfigKeys.seenSnapshotJson]));
+    arrive('/settings');
+    expect((await first).kind).toBe('app');
+  });
+
+  it('rejects when the start location cannot be read', async () => {
+    const platform = await stores({});
+    await expect(readFirstScreen(platform, Promise.reject(new Error('no link')))).rejects.toThrow('no link');
+  });
+
   it('starts the whole app over an unreadable cache', async () => {
     const platform = await stores({ snapshot: false });
     await platform.preferences.setString(ConfigKeys.cachedSnapshotJson, '[]');

@@ -1,6 +1,4 @@
 import type { Random, TextKeyValueBackend } from '@orvane/principal-core';
-import * as ExpoHaptics from 'expo-haptics';
-import type { Haptics } from '../app-platform';
 
 function webCrypto(): Crypto {
   const crypto = globalThis.crypto;
@@ -26,13 +24,6 @@ export const browserRandom: Random = {
     b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
     const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  },
-};
-
-export const browserHaptics: Haptics = {
-  mediumImpact: () => {
-    // Feedback only: most desktop browsers cannot vibrate.
-    ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium).catch(() => {});
   },
 };
 

@@ -61,13 +61,24 @@ export function firstScreenFor(inputs: FirstScreenInputs): FirstScreen {
 
 /**
  * Reads what the decision needs from the stores: the pairing, the session and its expiry, the
- * biometric preference and the cached snapshot. Any store failure means the whole app starts,
- * which reads and reports the stores itself.
+ * biometric preference and the cached snapshot. The reads begin at once, before the start location
+ * is known (a phone's link comes asynchronously); a location that cannot be read rejects. Any
+ * store failure means the whole app starts, which reads and reports the stores itself.
  */
 export async function readFirstScreen(
   platform: Pick<Platform, 'secureStore' | 'preferences' | 'clock' | 'log'>,
-  startLocation: string,
+  startLocation: string | Promise<string>,
 ): Promise<FirstScreen> {
+  const stored = readStoredStart(platform);
+  const location = await startLocation;
+  const inputs = await stored;
+  return inputs === null ? APP : firstScreenFor({ ...inputs, startLocation: location });
+}
+
+/** Everything the decision reads from the stores, or null (said in the log) when a store fails. */
+async function readStoredStart(
+  platform: Pick<Platform, 'secureStore' | 'preferences' | 'clock' | 'log'>,
+): Promise<Omit<FirstScreenInputs, 'startLocation'> | null> {
   const config = new PrincipalAppConfig({
     secureStore: platform.secureStore,
     preferences: platform.preferences,
@@ -83,9 +94,9 @@ export async function readFirstScreen(
       new SeenSnapshotStore(platform).load(),
       new TodaysCurveStore(platform).load(),
     ]);
-    return firstScreenFor({ session, biometricEnabled, snapshot, seen, curve, startLocation });
+    return { session, biometricEnabled, snapshot, seen, curve };
   } catch (error) {
     platform.log.debug(`[FirstScreen] Stored state could not be read, starting the app: ${errorText(error)}`);
-    return APP;
+    return null;
   }
 }
