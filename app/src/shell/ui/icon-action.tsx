@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
-import type { IconName } from './primary-button';
+import { type CommunityIconName, CommunityIcons } from './icon-sets';
 
 /** How long a tooltip shown by a long press stays after the finger lifts. */
 const TOUCH_TOOLTIP_MS = 1500;
@@ -19,7 +18,7 @@ export function IconAction({
   color = palette.text,
   testID,
 }: {
-  icon: IconName;
+  icon: CommunityIconName;
   tooltip: string;
   onPress: () => void;
   color?: string;
@@ -58,7 +57,7 @@ export function IconAction({
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
         testID={testID}
       >
-        <MaterialCommunityIcons aria-hidden name={icon} size={24} color={color} />
+        <CommunityIcons aria-hidden name={icon} size={24} color={color} />
       </Pressable>
       {tipShown ? (
         <View style={styles.tip} pointerEvents="none" aria-hidden>

@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { palette, principalStyles, tintedBox } from '@/shell/theme/principal-theme';
 import { IconAction } from './icon-action';
-import type { IconName } from './primary-button';
+import type { CommunityIconName } from './icon-sets';
 
 export interface TopBarAction {
-  icon: IconName;
+  icon: CommunityIconName;
   tooltip: string;
   onPress: () => void;
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   type Instant,
   type PrincipalSnapshot,
@@ -13,6 +12,7 @@ import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-he
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { staleBannerText } from './dashboard-model';
 import { CONTENT_MAX_WIDTH } from './dashboard-top-bar';
 

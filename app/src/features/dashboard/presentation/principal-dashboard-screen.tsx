@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import {
   type Instant,
@@ -33,6 +32,7 @@ import { useAfterFirstPaint } from '@/shell/providers/use-after-first-paint';
 import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { CardColumnView, dashboardLayout, FirstScreenCards, StaleBannerView } from './dashboard-first-cards';
 import {

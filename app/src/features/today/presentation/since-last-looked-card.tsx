@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SinceCard } from '@orvane/principal-core';
 import { StyleSheet, Text, View } from 'react-native';
 import { CardFrame } from '@/features/dashboard/presentation/cards/card-parts';
 import { palette } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { useSinceCard } from '../use-today';
 
 export const DISMISS_SINCE_LABEL = 'Dismiss what moved since you looked';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { type AcademicTile, academicTiles } from './academics-staff-model';
 import { CardFrame, CardHeader } from './card-parts';
 import { memoOnEqualProps } from './equal-props-memo';

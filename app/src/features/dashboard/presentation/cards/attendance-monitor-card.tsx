@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot, TimeZone, TodaysCurve } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { palette } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import {
   attendanceHeadline,
   compositionSegments,

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import type { IconName } from '../icon-name';
 import { clampUnit } from './card-format';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { usePlatform } from '@/shell/providers/root-hooks';
 import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { followsTheSchool } from '../status/connection-status-model';
 import { useShownConnectionState } from '../status/use-shown-connection-state';
 import { Divider } from './card-parts';

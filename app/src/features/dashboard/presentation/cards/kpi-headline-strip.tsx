@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot, SnapshotDayReading } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { IconBox } from '@/shell/ui/icon-box';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { useFontScale } from '@/shell/ui/use-font-scale';
 import { AgainstNormalLine } from './against-normal-line';
 import { kpiNormalLines, type NormalLine } from './against-normal-model';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   buildPrincipalAlerts,
   type Instant,
@@ -7,6 +6,7 @@ import {
 } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
 import { memoOnEqualProps } from './equal-props-memo';
 import { actionCount, areaIcon, severityColor } from './needs-attention-model';

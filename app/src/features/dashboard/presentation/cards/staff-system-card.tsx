@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { PrincipalSnapshot, TimeZone } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/shell/theme/principal-theme';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
 import { CardFrame, CardHeader, Divider } from './card-parts';
 import { memoOnEqualProps } from './equal-props-memo';

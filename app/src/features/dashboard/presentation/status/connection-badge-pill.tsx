@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { StyleSheet, Text, View } from 'react-native';
 import { withOpacity } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { connectionBadgeLook } from './connection-status-model';
 
 /** The badge's pill as drawn for one state: icon and label in the state's colour, tinted fill and border. */

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { useConnectionManager } from '@/shell/providers/root-hooks';
 import { palette } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
+import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import { badgeHitArea, ConnectionBadgePill } from './connection-badge-pill';
 import {
