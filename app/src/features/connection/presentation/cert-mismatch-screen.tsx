@@ -19,6 +19,8 @@ export const PASTE_NEW_CODE = 'Paste New Pairing Code';
 export const ENTER_MANUALLY = 'Enter Connection Manually';
 /** The setup screen opened on its manual form for a school server. */
 export const MANUAL_SETUP_LOCATION = '/setup?mode=manual';
+/** The setup screen saying that the certificate changed and that a new pairing code is to be pasted. */
+export const NEW_CODE_SETUP_LOCATION = '/setup?mode=new-code';
 
 /**
  * Shown when the school server's certificate no longer matches the pin; it changes nothing itself.
@@ -52,7 +54,7 @@ export function CertMismatchScreen() {
               <PrimaryButton
                 label={PASTE_NEW_CODE}
                 icon="content-paste"
-                onPress={() => navigation.replace('/setup')}
+                onPress={() => navigation.replace(NEW_CODE_SETUP_LOCATION)}
               />
               <PrimaryButton
                 label={ENTER_MANUALLY}

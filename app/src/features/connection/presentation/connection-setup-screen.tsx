@@ -23,7 +23,7 @@ import { ErrorBanner, ScreenTopBar } from '@/shell/ui/screen-parts';
 import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 import { CloudSetupForm } from './cloud-setup-form';
 import { LanSetupForm } from './lan-setup-form';
-import { PairingScannerView } from './pairing-scanner-view';
+import { NEW_CODE_NOTICE, PairingScannerView } from './pairing-scanner-view';
 import { CLOUD_FALLBACK_ERROR, cloudFormInput, lanFormInput } from './setup-form-rules';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
@@ -67,6 +67,8 @@ export function ConnectionSetupScreen() {
   const mode = useLocalSearchParams<{ mode?: string }>().mode;
   const cloudEntry = mode === 'cloud';
   const manualEntry = mode === 'manual';
+  // "/setup?mode=new-code": from the certificate alarm, to paste the school's new pairing code.
+  const newCodeEntry = mode === 'new-code';
 
   const [showScanner, setShowScannerState] = useState(!cloudEntry && !manualEntry);
   const [connectionMode, setConnectionMode] = useState(manualEntry ? LOCAL_WIFI : REMOTE_CLOUD);
@@ -185,6 +187,7 @@ export function ConnectionSetupScreen() {
               pastedCode={pastedCode}
               onPastedCodeChange={setPastedCode}
               onManual={() => setShowScanner(false)}
+              notice={newCodeEntry ? NEW_CODE_NOTICE : null}
             />
           ) : (
             <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

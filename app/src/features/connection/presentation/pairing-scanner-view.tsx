@@ -1,10 +1,11 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Barcode } from '@orvane/principal-core';
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { hasCamera } from '@/platform/camera-availability';
-import { palette } from '@/shell/theme/principal-theme';
+import { palette, tintedBox } from '@/shell/theme/principal-theme';
 import { FilledTextField } from '@/shell/ui/filled-text-field';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
@@ -12,6 +13,9 @@ import { ErrorBanner } from '@/shell/ui/screen-parts';
 export const SCAN_FRAME_SIZE = 260;
 export const NO_CAMERA_TEXT =
   'No camera was found on this device. Paste the pairing code below or enter the connection manually.';
+/** Why the principal is asked for a pasted code after the certificate alarm, and what to paste. */
+export const NEW_CODE_NOTICE =
+  "The school server's certificate has changed, so this phone must be paired again. Paste the new pairing code from the school desktop (Sync & Monitoring Settings) below, then press Use Pasted Code.";
 export const CAMERA_REFUSED_TEXT =
   'The camera is not available. Paste the pairing code below or enter the connection manually.';
 
@@ -30,18 +34,27 @@ export function PairingScannerView({
   pastedCode,
   onPastedCodeChange,
   onManual,
+  notice = null,
 }: {
   scanError: string | null;
   onDetect: (barcodes: Barcode[]) => void;
   pastedCode: string;
   onPastedCodeChange: (text: string) => void;
   onManual: () => void;
+  /** Why the principal was sent here, above everything else. */
+  notice?: string | null;
 }) {
   return (
     <View style={styles.scanner}>
       <Text style={styles.info}>
         Scan the QR code displayed on the School Desktop under Sync & Monitoring Settings.
       </Text>
+      {notice === null ? null : (
+        <View style={[styles.notice, tintedBox(palette.info)]} testID="setup-notice">
+          <MaterialCommunityIcons aria-hidden name="information" size={20} color={palette.info} />
+          <Text style={styles.noticeText}>{notice}</Text>
+        </View>
+      )}
       {scanError === null ? null : <ErrorBanner text={scanError} testID="scan-error" />}
       <CameraArea onDetect={onDetect} />
       <FilledTextField
@@ -123,6 +136,8 @@ function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
 const styles = StyleSheet.create({
   scanner: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
   info: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
+  noticeText: { flex: 1, color: palette.text, fontSize: 14 },
   camera: {
     flex: 1,
     minHeight: 280,

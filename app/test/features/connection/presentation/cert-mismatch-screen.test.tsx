@@ -1,8 +1,8 @@
 import { disposeApps, renderApp, settle } from '@test/support/render-app';
 import { storeLanPairing, storeSession } from '@test/support/stored-session';
 import { createTestPlatform } from '@test/support/test-platform';
-import { fireEvent, screen } from 'expo-router/testing-library';
-import { NO_CAMERA_TEXT } from '@/features/connection/presentation/pairing-scanner-view';
+import { fireEvent, screen, within } from 'expo-router/testing-library';
+import { NEW_CODE_NOTICE, NO_CAMERA_TEXT } from '@/features/connection/presentation/pairing-scanner-view';
 
 let mockCameraFound = true;
 let mockCameraAnswer: Promise<void> | null = null;
@@ -76,6 +76,41 @@ describe('certificate mismatch screen', () => {
       if (field === 'Paste pairing code') expect(screen.getByText(NO_CAMERA_TEXT)).toBeOnTheScreen();
     },
   );
+
+  it('"Paste New Pairing Code" says why the principal is there and what to paste', async () => {
+    mockCameraFound = false;
+    const platform = createTestPlatform();
+    storeLanPairing(platform);
+    await renderApp({ platform, at: '/cert_mismatch' });
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Paste New Pairing Code' }));
+    await settle();
+    const notice = within(screen.getByTestId('setup-notice'));
+    expect(
+      notice.getByText(
+        "The school server's certificate has changed, so this phone must be paired again. Paste the new pairing code from the school desktop (Sync & Monitoring Settings) below, then press Use Pasted Code.",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Paste pairing code')).toBeTruthy();
+  });
+
+  it.each([
+    ['the plain setup screen', '/setup', null],
+    ['its manual form, switched to the scanner', '/setup?mode=manual', 'Scan QR'],
+  ])('%s, reached otherwise, gives no such reason', async (_, at, toScanner) => {
+    mockCameraFound = false;
+    const platform = createTestPlatform();
+    storeLanPairing(platform);
+    await renderApp({ platform, at });
+    await settle();
+    if (toScanner !== null) {
+      await fireEvent.press(screen.getByRole('button', { name: toScanner }));
+      await settle();
+    }
+    expect(screen.getByLabelText('Paste pairing code')).toBeTruthy();
+    expect(screen.queryByTestId('setup-notice')).toBeNull();
+    expect(screen.queryByText(NEW_CODE_NOTICE)).toBeNull();
+  });
 
   it('offers no route until it knows whether there is a camera, so a scan is never offered in vain', async () => {
     mockCameraFound = false;
