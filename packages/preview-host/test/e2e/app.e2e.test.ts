@@ -116,6 +116,12 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the app in a real br
     await page.getByText('Paste New Pairing Code', { exact: true }).click();
     await expectPath(page, '/setup');
     await expect.poll(() => page.getByLabel('Paste pairing code', { exact: true }).count(), WAIT).toBe(1);
+    // It says why the principal is here and what goes in the field.
+    const notice =
+      "The school server's certificate has changed, so this phone must be paired again. Paste the new pairing code from the school desktop (Sync & Monitoring Settings) below, then press Use Pasted Code.";
+    await expect
+      .poll(() => byTestId(page, 'setup-notice').getByText(notice, { exact: true }).count(), WAIT)
+      .toBe(1);
     await expect.poll(() => page.getByText('Connect School Portal').count(), WAIT).toBeGreaterThan(0);
     await w.shot('2-setup-again');
   });

@@ -88,6 +88,19 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
           'No camera was found on this device. Paste the pairing code below or enter the connection manually.',
         );
       expect(await page.getByText('Allow Camera', { exact: true }).count()).toBe(0);
+      // The same view as the certificate alarm opens it, saying why and what to paste.
+      await page.goto(new URL('/setup?mode=new-code', w.host.url).href);
+      await expect.poll(() => byTestId(page, 'setup-notice').count(), WAIT).toBe(1);
+      await audit('setup-new-code');
+      // Whatever the text size, the field and its button can be scrolled into reach.
+      const usePasted = page.getByRole('button', { name: 'Use Pasted Code' });
+      await usePasted.scrollIntoViewIfNeeded();
+      const box = await usePasted.boundingBox();
+      const viewHeight = page.viewportSize()?.height ?? 0;
+      expect(box !== null && box.y >= 0 && box.y + box.height <= viewHeight).toBe(true);
+      await page.goto(w.host.url);
+      await expect.poll(() => byTestId(page, 'camera-note').count(), WAIT).toBe(1);
+      expect(await byTestId(page, 'setup-notice').count()).toBe(0);
 
       await page.getByText('Enter Connection Manually', { exact: true }).click();
       await expect.poll(() => page.getByText('Remote Cloud', { exact: true }).count(), WAIT).toBe(1);

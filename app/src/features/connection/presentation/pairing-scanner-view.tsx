@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Barcode } from '@orvane/principal-core';
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { hasCamera } from '@/platform/camera-availability';
 import { palette, tintedBox } from '@/shell/theme/principal-theme';
@@ -45,7 +45,12 @@ export function PairingScannerView({
   notice?: string | null;
 }) {
   return (
-    <View style={styles.scanner}>
+    // Scrolls when large text or a notice leaves no room, so the pasted code stays in reach.
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.scanner}
+      keyboardShouldPersistTaps="handled"
+    >
       <Text style={styles.info}>
         Scan the QR code displayed on the School Desktop under Sync & Monitoring Settings.
       </Text>
@@ -73,7 +78,7 @@ export function PairingScannerView({
         onPress={() => onDetect([{ rawValue: pastedCode, displayValue: null }])}
       />
       <TextLinkButton label="Enter Connection Manually" icon="pencil" onPress={onManual} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -134,7 +139,8 @@ function CameraArea({ onDetect }: { onDetect: (barcodes: Barcode[]) => void }) {
 }
 
 const styles = StyleSheet.create({
-  scanner: { flex: 1, padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  fill: { flex: 1 },
+  scanner: { flexGrow: 1, padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
   info: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
   noticeText: { flex: 1, color: palette.text, fontSize: 14 },
