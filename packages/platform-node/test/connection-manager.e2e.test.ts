@@ -67,15 +67,14 @@ async function signIn(
     throw new Error(`sign-in failed: ${answer.message}`);
   }
   const cloud = answer.cloudAccess ?? {};
-  await config.saveServerAddress(sim.host, sim.port);
-  await config.savePinnedCertFingerprint(sim.fingerprint);
-  await config.saveLoginSession(
-    answer.accessToken,
-    answer.tokenExpiresAt,
-    sim.schoolCode,
-    sim.schoolName,
+  await config.savePairing({ host: sim.host, port: sim.port, fingerprint: sim.fingerprint });
+  await config.saveSession({
+    accessToken: answer.accessToken,
+    expiresAt: answer.tokenExpiresAt,
+    schoolCode: sim.schoolCode,
+    schoolName: sim.schoolName,
     username,
-  );
+  });
   await config.saveCloudUrl(String(cloud.cloud_url));
   await config.saveCloudDeviceToken(String(cloud.cloud_device_token));
 }

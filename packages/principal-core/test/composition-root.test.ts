@@ -52,8 +52,7 @@ let root: CompositionRoot | null = null;
 async function pairedRoot(platform: Platform): Promise<CompositionRoot> {
   const paired = new CompositionRoot(platform);
   const config = paired.principalConfigProvider;
-  await config.saveServerAddress('127.0.0.1', 9443);
-  await config.savePinnedCertFingerprint('ab:cd');
+  await config.savePairing({ host: '127.0.0.1', port: 9443, fingerprint: 'ab:cd' });
   await config.saveAccessToken('t', platform.clock.now().plusSeconds(60));
   return paired;
 }

@@ -211,8 +211,7 @@ function setup(stored: Stored = {}, overrides: Partial<ConnectionManagerOptions>
 
   async function seed(s: Stored): Promise<void> {
     if (s.paired) {
-      await config.saveServerAddress('127.0.0.1', 8443);
-      await config.savePinnedCertFingerprint(FINGERPRINT);
+      await config.savePairing({ host: '127.0.0.1', port: 8443, fingerprint: FINGERPRINT });
     }
     if (s.token !== undefined && s.token !== null) {
       const expiry: Instant | null =

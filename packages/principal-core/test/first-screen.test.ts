@@ -34,15 +34,20 @@ async function stores(stored: Stored) {
   const config = new PrincipalAppConfig({ secureStore, preferences, clock });
   const paired = stored.paired ?? 'lan';
   if (paired === 'lan') {
-    await config.saveServerAddress('127.0.0.1', 8182);
-    await config.savePinnedCertFingerprint('AB'.repeat(32));
+    await config.savePairing({ host: '127.0.0.1', port: 8182, fingerprint: 'AB'.repeat(32) });
   } else if (paired === 'cloud') {
     await config.saveCloudUrl('https://relay.example');
     await config.saveCloudDeviceToken('device-token');
   }
   const minutes = stored.expiresInMinutes === undefined ? 60 : stored.expiresInMinutes;
   if (minutes !== null)
-    await config.saveLoginSession('token', clock.now().plusMillis(minutes * 60_000), 'CG', 'Cedar', 'head');
+    await config.saveSession({
+      accessToken: 'token',
+      expiresAt: clock.now().plusMillis(minutes * 60_000),
+      schoolCode: 'CG',
+      schoolName: 'Cedar',
+      username: 'head',
+    });
   if (stored.biometric) await config.setBiometricEnabled(true);
   if (stored.snapshot ?? true)
     await new MonitorRepository({ secureStore, preferences, clock, log }).saveSnapshot(cached);

@@ -146,9 +146,14 @@ export async function lockWorld(
   const prefs = new MemoryPreferencesStore();
   const clock = new ManualClock();
   const config = new PrincipalAppConfig({ secureStore: new MemorySecureStore(), preferences: prefs, clock });
-  await config.saveServerAddress(HOST, 8182);
-  await config.savePinnedCertFingerprint(FINGERPRINT);
-  await config.saveLoginSession('token', clock.now().plusSeconds(3600), 'CGPS', 'Cedar Grove', 'principal');
+  await config.savePairing({ host: HOST, port: 8182, fingerprint: FINGERPRINT });
+  await config.saveSession({
+    accessToken: 'token',
+    expiresAt: clock.now().plusSeconds(3600),
+    schoolCode: 'CGPS',
+    schoolName: 'Cedar Grove',
+    username: 'principal',
+  });
   await config.setBiometricEnabled(options.enabled ?? true);
   const biometrics = new FakeBiometrics();
   const guardedStore = new FakeGuardedStore();
