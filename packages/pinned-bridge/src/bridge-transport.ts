@@ -1,4 +1,5 @@
 import {
+  asError,
   errorText,
   type FetchedResponse,
   MAX_MESSAGE_BYTES,
@@ -98,7 +99,7 @@ function failureOf(error: BridgeError, pin: string, onPinMismatch?: (actual: str
       try {
         onPinMismatch?.(error.actual);
       } catch (thrown) {
-        return thrown instanceof Error ? thrown : new Error(String(thrown));
+        return asError(thrown);
       }
       return new PinMismatchError(normalizePin(pin), error.actual);
     case 'timeout':

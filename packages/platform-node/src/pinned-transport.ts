@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import {
+  asError,
   BodyCollector,
   certificateFingerprint,
   checkDeclaredLength,
@@ -100,7 +101,7 @@ function connectPinned(
       try {
         onPinMismatch?.(actual);
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        fail(asError(error));
         return;
       }
       fail(new PinMismatchError(normalizePin(pin), actual));

@@ -6,6 +6,7 @@ import {
   type PinnedTlsSubscription,
 } from '@modules/pinned-tls/types';
 import {
+  asError,
   MAX_RESPONSE_BODY_BYTES,
   normalizePin,
   PinMismatchError,
@@ -44,7 +45,7 @@ function failureOf(
       try {
         onPinMismatch?.(actual);
       } catch (thrown) {
-        return thrown instanceof Error ? thrown : new Error(String(thrown));
+        return asError(thrown);
       }
       return new PinMismatchError(normalizePin(pin), actual);
     }

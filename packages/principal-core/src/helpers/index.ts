@@ -1,4 +1,4 @@
-export { errorText, isObject, thrownText } from '@orvane/principal-snapshot/helpers';
+export { asError, errorText, isObject, thrownText } from '@orvane/principal-snapshot/helpers';
 export * from './fetch-body';
 export * from './pin-rule';
 export * from './response-limits';

@@ -1,5 +1,5 @@
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
-import { errorText, isObject } from '@orvane/principal-snapshot/helpers';
+import { asError, errorText, isObject } from '@orvane/principal-snapshot/helpers';
 import { type DeviceKeypairService, emptyBodyDigestHex } from '../auth/device-keypair-service';
 import { maskSecrets } from '../helpers/mask-secrets';
 import { normalizePin } from '../helpers/pin-rule';
@@ -41,10 +41,6 @@ const LIVE_PATH = '/wss/monitor';
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 const PONG = JSON.stringify({ type: 'pong' });
 const PARSE_ERROR_LINE = 'WS message parse error';
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 /** Stops the delivery first, so that a close of our own is not reported as the channel's end. */
 async function closeQuietly(channel: PinnedWebSocket, listening: Subscription | undefined): Promise<void> {

@@ -14,3 +14,8 @@ export function thrownText(error: unknown): string {
     return Object.prototype.toString.call(error);
   }
 }
+
+/** A thrown value as an Error, for the channels that carry only Errors: an Error stays itself. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(thrownText(error));
+}
