@@ -4,7 +4,8 @@
  * - cold start to the first dashboard figure painted visible from the cache, against Expo's empty
  *   app, with the CPU as it is and slowed four times;
  * - the gzipped web bundle, against the empty app's;
- * - the page's heap after 2,000 pushes, against after 20.
+ * - the page's heap after 2,000 pushes, against after 20;
+ * - the components React draws per push (a count, not a time), in a page of its own.
  */
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ import {
   visiblePaintProbe,
 } from '../test/e2e/page-probes';
 import { BLANK_APP_DIR, buildBlankExport, expoExport } from './blank-export';
+import { READ_RENDERS, renderProbe } from './render-probe';
 import { liveStreamAuth } from './school-session';
 import { kib, ms, ratio, summarize } from './stats';
 
@@ -392,7 +394,76 @@ async function reportHermes(): Promise<void> {
   });
 }
 
-/** Parts to run, named on the command line ("push", "cold", "memory", "size", "hermes"); all by default. */
+const RENDER_PUSHES = 120;
+
+/**
+ * The components drawn per push, counted in a page of its own so that the counting costs the
+ * timed pages nothing. Each push moves the Approvals Pending figure, as in the timed run.
+ */
+async function rendersPerPush(browser: Browser, webRoot: string) {
+  const app = await stage(browser, webRoot);
+  await app.page.addInitScript(renderProbe(APP_FIGURE));
+  await pairAndSignIn(app.page, app.sim, app.host.url);
+  const json = app.sim.snapshotJson();
+  const first = 400_000;
+  const read = () =>
+    app.page.evaluate(READ_RENDERS) as Promise<{
+      byFigure: [string | null, number][];
+      byName: [string, number][];
+      commits: number;
+    }>;
+  const before = await read();
+  for (let i = 0; i < RENDER_PUSHES; i++) {
+    app.sim.setSnapshot({ ...json, pending_lesson_plan_approvals: first + i });
+    await sleep(PUSH_SPACING_MS);
+  }
+  const last = String(first + RENDER_PUSHES - 1);
+  await waitUntil(
+    `the page to show ${last}`,
+    () => app.page.evaluate(APP_FIGURE) as Promise<string | null>,
+    (shown) => shown === last,
+  );
+  await sleep(500);
+  const after = await read();
+  const drawn = new Map(after.byFigure);
+  const perPush: number[] = [];
+  for (let i = 0; i < RENDER_PUSHES; i++) perPush.push(drawn.get(String(first + i)) ?? 0);
+  const earlier = new Map(before.byName);
+  const names = after.byName
+    .map(([name, count]) => [name, (count - (earlier.get(name) ?? 0)) / RENDER_PUSHES] as const)
+    .filter(([, count]) => count > 0)
+    .sort((a, b) => b[1] - a[1]);
+  await app.page.close();
+  return { perPush, commits: (after.commits - before.commits) / RENDER_PUSHES, names };
+}
+
+async function reportRenders(browser: Browser, webRoot: string): Promise<void> {
+  const renders = await rendersPerPush(browser, webRoot);
+  const drawn = summarize(renders.perPush);
+  const count = (n: number) => n.toFixed(0);
+  console.log(`
+components drawn per push (${drawn.n} pushes, React's commits walked in the page)`);
+  console.log(
+    `  median ${count(drawn.median)}  min ${count(drawn.min)}  p95 ${count(drawn.p95)}  max ${count(drawn.max)}; commits per push ${renders.commits.toFixed(2)}`,
+  );
+  console.log(
+    `  most drawn: ${renders.names
+      .slice(0, 12)
+      .map(([name, n]) => `${name} ${n.toFixed(1)}`)
+      .join(', ')}`,
+  );
+  summary.push({
+    figure: 'Components drawn per push, median',
+    app: `${count(drawn.median)} (${count(drawn.min)}–${count(drawn.max)})`,
+    baseline: 'a count, no baseline',
+    ratio: '-',
+  });
+}
+
+/**
+ * Parts to run, named on the command line ("push", "renders", "cold", "memory", "size", "hermes");
+ * all by default.
+ */
 const wanted = new Set(process.argv.slice(2));
 const runs = (part: string) => wanted.size === 0 || wanted.has(part);
 
@@ -415,6 +486,7 @@ async function main(): Promise<void> {
 
   if (runs('size')) await bundleSizes(webRoot, blankRoot);
   if (runs('push')) await reportPushToPaint(browser, webRoot, bareRoot);
+  if (runs('renders')) await reportRenders(browser, webRoot);
   if (runs('cold')) await reportColdStarts(browser, webRoot, blankRoot);
   if (runs('memory')) await reportMemory(browser, webRoot);
   if (runs('hermes')) await reportHermes();
