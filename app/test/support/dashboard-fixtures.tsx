@@ -2,10 +2,10 @@ import {
   CompositionRoot,
   ConnectionManager,
   type MonitorConnectionState,
-  type ObservableValue,
   PrincipalAuthNotifier,
   PrincipalAuthState,
   type SinceLastLookedTracker,
+  SnapshotNotifier,
   StateNotifier,
   type TodaysCurveRecorder,
 } from '@orvane/principal-core';
@@ -14,6 +14,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { AppRoot } from '@/platform/app-platform';
+import { type CardFigures, CardFiguresProvider, fixedCardFigures } from '@/shell/providers/card-figures';
+import { LiveCardFiguresProvider } from '@/shell/providers/live-card-figures';
 import { darkTheme } from '@/shell/theme/paper-theme';
 import { renderWithRoot } from './render-with-root';
 import { createTestPlatform, type TestPlatform } from './test-platform';
@@ -34,13 +36,6 @@ export function snapshotOf(json: Record<string, unknown> = {}): PrincipalSnapsho
     { generated_at: NOW.toIsoString(), ...json },
     { now: () => NOW, zone: UTC },
   );
-}
-
-/** A holder whose value the test sets, observed like the real notifiers. */
-export class Settable<T> extends StateNotifier<T> {
-  set(value: T): void {
-    this.state = value;
-  }
 }
 
 /**
@@ -75,6 +70,13 @@ export class SteeredConnectionManager extends ConnectionManager {
   }
 }
 
+/** The real snapshot feed, which the test also sets itself, as a push would. */
+export class SteeredSnapshots extends SnapshotNotifier {
+  set(snapshot: PrincipalSnapshot | null): void {
+    this.state = snapshot;
+  }
+}
+
 /** The real session notifier; the test publishes its states, none is read from the stores. */
 export class SteeredSession extends PrincipalAuthNotifier {
   override async checkInitialAuth(): Promise<void> {}
@@ -92,7 +94,7 @@ export class SteeredSession extends PrincipalAuthNotifier {
 export class DashboardTestRoot extends CompositionRoot<TestPlatform> {
   readonly manager: SteeredConnectionManager;
   readonly session: SteeredSession;
-  readonly snapshots: Settable<PrincipalSnapshot | null>;
+  readonly snapshots: SteeredSnapshots;
 
   constructor(
     platform: TestPlatform,
@@ -113,7 +115,11 @@ export class DashboardTestRoot extends CompositionRoot<TestPlatform> {
       clock,
       log,
     });
-    this.snapshots = new Settable(initial.snapshot);
+    this.snapshots = new SteeredSnapshots({
+      repository: () => repository,
+      connectionManager: () => this.manager,
+      startSnapshot: initial.snapshot,
+    });
   }
 
   override get connectionManagerProvider(): ConnectionManager {
@@ -124,7 +130,7 @@ export class DashboardTestRoot extends CompositionRoot<TestPlatform> {
     return this.session;
   }
 
-  override get currentSnapshotProvider(): ObservableValue<PrincipalSnapshot | null> {
+  override get snapshotNotifierProvider(): SnapshotNotifier {
     return this.snapshots;
   }
 }
@@ -133,7 +139,7 @@ export interface FakeRoot {
   root: AppRoot;
   platform: TestPlatform;
   manager: SteeredConnectionManager;
-  snapshots: Settable<PrincipalSnapshot | null>;
+  snapshots: SteeredSnapshots;
   session: SteeredSession;
   /** The root's own, over the steered snapshots and session and the test's clock and store. */
   since: SinceLastLookedTracker;
@@ -179,7 +185,36 @@ export function renderInRoot(ui: ReactElement, fake: FakeRoot) {
   return renderWithRoot(ui, fake.root);
 }
 
-/** Cards that need no root still get the app's theme. */
-export function renderCard(ui: ReactElement) {
-  return render(<PaperProvider theme={darkTheme}>{ui}</PaperProvider>);
+/** Renders inside the app's providers and over the root's live figures, minute clock included. */
+export function renderLive(ui: ReactElement, fake: FakeRoot) {
+  return renderWithRoot(<LiveCardFiguresProvider>{ui}</LiveCardFiguresProvider>, fake.root);
+}
+
+/** The figures a card draws from: the snapshot read at NOW in UTC, with no curve, unless told. */
+export function figuresOf(snapshot: PrincipalSnapshot, more: Partial<Omit<CardFigures, 'snapshot'>> = {}) {
+  return { snapshot, now: NOW, zone: UTC, curve: null, ...more };
+}
+
+/** Figures the test sets, observed as the live ones are. */
+export class FiguresFeed extends StateNotifier<CardFigures | null> {
+  set(figures: CardFigures | null): void {
+    this.state = figures;
+  }
+}
+
+/**
+ * Cards that need no root get the app's theme and the figures of the snapshot (fixed), or those
+ * of a feed the test sets.
+ */
+export function renderCard(
+  ui: ReactElement,
+  snapshot: PrincipalSnapshot | FiguresFeed = snapshotOf(),
+  more: Partial<Omit<CardFigures, 'snapshot'>> = {},
+) {
+  const figures = snapshot instanceof FiguresFeed ? snapshot : fixedCardFigures(figuresOf(snapshot, more));
+  return render(
+    <PaperProvider theme={darkTheme}>
+      <CardFiguresProvider source={figures}>{ui}</CardFiguresProvider>
+    </PaperProvider>,
+  );
 }

@@ -69,7 +69,7 @@ describe('the whole system on the Node adapters', () => {
     expect(router.getState().resolve('/login')).toBe('/dashboard');
 
     const manager = root.connectionManagerProvider;
-    const current = root.currentSnapshotProvider;
+    const current = root.snapshotNotifierProvider;
     await waitFor(
       'the live stream',
       () => manager.state === 'lanConnected' && sim.liveConnectionCount() === 1,

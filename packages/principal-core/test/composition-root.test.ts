@@ -77,7 +77,6 @@ describe('CompositionRoot', () => {
     'connectionManagerProvider',
     'principalAuthProvider',
     'snapshotNotifierProvider',
-    'currentSnapshotProvider',
     'principalRouterProvider',
   ] as const)('%s gives the same instance every time', (name) => {
     root = new CompositionRoot(testPlatform().platform);
@@ -167,12 +166,6 @@ describe('CompositionRoot', () => {
     // Start-up placed the principal at the start location; every later router starts at "/dashboard".
     expect(routers[0]?.initialLocation).toBe('/settings');
     expect(routers.slice(1).map((r) => r.initialLocation)).toEqual(routers.slice(1).map(() => '/dashboard'));
-  });
-
-  it('the current snapshot is the snapshot notifier state', async () => {
-    root = new CompositionRoot(testPlatform().platform);
-    expect(root.currentSnapshotProvider.getState()).toBeNull();
-    expect(root.currentSnapshotProvider.getState()).toBe(root.snapshotNotifierProvider.state);
   });
 
   it('dispose ends the notifiers and leaves no timer running', async () => {

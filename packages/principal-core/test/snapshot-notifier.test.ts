@@ -1,6 +1,6 @@
 import { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
-import { BroadcastStream, currentSnapshotProvider, MonitorRepository, SnapshotNotifier } from '../src';
+import { BroadcastStream, MonitorRepository, SnapshotNotifier } from '../src';
 import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 
 function snapshot(present: number): PrincipalSnapshot {
@@ -45,7 +45,7 @@ async function setup(cached: PrincipalSnapshot | null, cacheGate: Promise<void> 
     },
   });
   built = notifier;
-  const feed = currentSnapshotProvider(notifier);
+  const feed = notifier;
   const seen: (number | null)[] = [];
   feed.subscribe((s) => seen.push(s?.students_present_today ?? null));
   await settle();

@@ -32,28 +32,32 @@ export function useNotifierState<T>(source: ObservableValue<T>): T {
 /**
  * What `select` takes of a notifier's value; re-renders only when that selection changes by
  * `isEqual` (by identity unless told otherwise), not on every new value. `select` runs once per
- * new value, so it may build a fresh model each time.
+ * new value, and again when the caller draws with another `select` (one that closes over other
+ * inputs), so it may build a fresh model each time.
  */
 export function useSelected<T, S>(
   source: ObservableValue<T>,
   select: (state: T) => S,
   isEqual: (a: S, b: S) => boolean = Object.is,
 ): S {
-  const last = useRef<{ source: ObservableValue<T>; state: T; selected: S } | null>(null);
+  const last = useRef<{
+    source: ObservableValue<T>;
+    state: T;
+    select: (state: T) => S;
+    selected: S;
+  } | null>(null);
   const choose = useRef({ select, isEqual });
   choose.current = { select, isEqual };
   const subscribe = useCallback((onChange: () => void) => source.subscribe(() => onChange()), [source]);
   const getSelected = useCallback(() => {
     const state = source.getState();
-    const previous = last.current;
-    if (previous !== null && previous.source === source && Object.is(previous.state, state))
+    const { select: selectNow, isEqual: equalNow } = choose.current;
+    const previous = last.current?.source === source ? last.current : null;
+    if (previous !== null && Object.is(previous.state, state) && previous.select === selectNow)
       return previous.selected;
-    const next = choose.current.select(state);
-    const kept =
-      previous !== null && previous.source === source && choose.current.isEqual(previous.selected, next)
-        ? previous.selected
-        : next;
-    last.current = { source, state, selected: kept };
+    const next = selectNow(state);
+    const kept = previous !== null && equalNow(previous.selected, next) ? previous.selected : next;
+    last.current = { source, state, select: selectNow, selected: kept };
     return kept;
   }, [source]);
   return useSyncExternalStore(subscribe, getSelected, getSelected);

@@ -6,7 +6,7 @@ import type {
 } from '@orvane/principal-core';
 import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { AppPlatform } from '@/platform/app-platform';
-import { useNotifierState, useRoot } from './root-context';
+import { useNotifierState, useRoot, useSelected } from './root-context';
 
 /*
  * What the screens take from the composition root, one hook per thing, so that no view reads the
@@ -32,9 +32,9 @@ export function useConnectionState(): MonitorConnectionState {
   return useNotifierState(useRoot().connectionManagerProvider);
 }
 
-/** The snapshot shown; re-renders on every new one. */
-export function useCurrentSnapshot(): PrincipalSnapshot | null {
-  return useNotifierState(useRoot().currentSnapshotProvider);
+/** What `select` takes of the current snapshot; re-renders only when that changes (by identity). */
+export function useSnapshotSelection<S>(select: (snapshot: PrincipalSnapshot | null) => S): S {
+  return useSelected(useRoot().snapshotNotifierProvider, select);
 }
 
 /** The platform's ports a screen may use itself (clock, log, biometrics, haptics). */

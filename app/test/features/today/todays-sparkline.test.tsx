@@ -33,7 +33,7 @@ async function drawn(testID: string) {
 
 describe("today's curve in the cards", () => {
   it('draws the marked share in the attendance card, with its start and latest for a screen reader', async () => {
-    await renderCard(<AttendanceMonitorCard snapshot={series[3] as never} curve={curve} zone={PLUS_FIVE} />);
+    await renderCard(<AttendanceMonitorCard />, series[3] as never, { curve: curve, zone: PLUS_FIVE });
     const line = await drawn('marked-sparkline');
     expect(line.props['aria-label']).toBe('Marked from 0% at 07:40 to 86% at 10:15');
     expect(screen.getAllByTestId('marked-sparkline-segment', { includeHiddenElements: true })).toHaveLength(
@@ -42,14 +42,14 @@ describe("today's curve in the cards", () => {
   });
 
   it('draws the fees so far in the fees card', async () => {
-    await renderCard(<FeesMonitorCard snapshot={series[3] as never} curve={curve} zone={PLUS_FIVE} />);
+    await renderCard(<FeesMonitorCard />, series[3] as never, { curve: curve, zone: PLUS_FIVE });
     const line = await drawn('fees-sparkline');
     expect(line.props['aria-label']).toBe('Fees received from PKR 0 at 07:40 to PKR 140,000 at 10:15');
     expect(screen.getAllByTestId('fees-sparkline-segment', { includeHiddenElements: true })).toHaveLength(3);
   });
 
   it('draws nothing without a curve', async () => {
-    await renderCard(<AttendanceMonitorCard snapshot={series[3] as never} curve={null} zone={PLUS_FIVE} />);
+    await renderCard(<AttendanceMonitorCard />, series[3] as never, { curve: null, zone: PLUS_FIVE });
     expect(screen.queryByTestId('marked-sparkline')).toBeNull();
   });
 });

@@ -27,6 +27,11 @@ function Present(props: {
   return <Text testID="present">{present}</Text>;
 }
 
+/** Shows the one figure named: a new name closes the selector over another input. */
+function Picked({ source, field }: { source: FiguresNotifier; field: keyof Figures }) {
+  return <Text testID="picked">{useSelected(source, (figures) => figures[field])}</Text>;
+}
+
 async function harness(isEqual?: (a: number[], b: number[]) => boolean) {
   const source = new FiguresNotifier({ present: 1, absent: 0 });
   let listening = 0;
@@ -60,6 +65,14 @@ describe('useSelected', () => {
     const h = await harness();
     await act(() => h.source.set({ present: 1, absent: 5 }));
     expect(h.draws()).toBe(2);
+  });
+
+  it('a draw with another selector (other inputs) selects anew from the same value', async () => {
+    const source = new FiguresNotifier({ present: 1, absent: 4 });
+    const view = await render(<Picked source={source} field="present" />);
+    expect(screen.getByTestId('picked')).toHaveTextContent('1');
+    await view.rerender(<Picked source={source} field="absent" />);
+    expect(screen.getByTestId('picked')).toHaveTextContent('4');
   });
 
   it('stops listening once the component is gone', async () => {

@@ -1,4 +1,3 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { DeviceKeypairService } from '../auth/device-keypair-service';
 import { PrincipalAuthNotifier } from '../auth/principal-auth-notifier';
 import { PrincipalAppConfig } from '../config/principal-app-config';
@@ -15,7 +14,7 @@ import type { Platform } from '../platform/platform';
 import { type ObservableValue, StateNotifier } from '../stream/state-notifier';
 import { SinceLastLookedTracker } from '../today/since-last-looked-tracker';
 import { TodaysCurveRecorder } from '../today/todays-curve-recorder';
-import { currentSnapshotProvider, SnapshotNotifier } from './snapshot-notifier';
+import { SnapshotNotifier } from './snapshot-notifier';
 
 /** Periods and limits left out take the system's values. */
 export interface CompositionRootOptions {
@@ -75,7 +74,6 @@ export class CompositionRoot<P extends Platform = Platform> {
   private connectionManager: ConnectionManager | null = null;
   private auth: PrincipalAuthNotifier | null = null;
   private snapshotNotifier: SnapshotNotifier | null = null;
-  private currentSnapshot: ObservableValue<PrincipalSnapshot | null> | null = null;
   private router: RouterEntry | null = null;
   private sinceTracker: SinceLastLookedTracker | null = null;
   private curveRecorder: TodaysCurveRecorder | null = null;
@@ -182,11 +180,6 @@ export class CompositionRoot<P extends Platform = Platform> {
     return this.snapshotNotifier;
   }
 
-  get currentSnapshotProvider(): ObservableValue<PrincipalSnapshot | null> {
-    this.currentSnapshot ??= this.creating(() => currentSnapshotProvider(this.snapshotNotifierProvider));
-    return this.currentSnapshot;
-  }
-
   get principalRouterProvider(): ObservableValue<PrincipalRouter> {
     this.router ??= this.creating(
       () => new RouterEntry(this.principalAuthProvider, this.options.startLocation),
@@ -204,7 +197,7 @@ export class CompositionRoot<P extends Platform = Platform> {
             clock: this.platform.clock,
             log: this.platform.log,
           }),
-          snapshots: this.currentSnapshotProvider,
+          snapshots: this.snapshotNotifierProvider,
           session: this.principalAuthProvider,
           clock: this.platform.clock,
           timers: this.platform.timers,
@@ -220,7 +213,7 @@ export class CompositionRoot<P extends Platform = Platform> {
       () =>
         new TodaysCurveRecorder({
           store: new TodaysCurveStore({ secureStore: this.platform.secureStore, log: this.platform.log }),
-          snapshots: this.currentSnapshotProvider,
+          snapshots: this.snapshotNotifierProvider,
           session: this.principalAuthProvider,
           clock: this.platform.clock,
           ...(this.options.startReads ? { startCurve: this.options.startReads.curve } : {}),

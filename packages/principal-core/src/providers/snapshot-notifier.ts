@@ -2,7 +2,7 @@ import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import type { ConnectionManager } from '../connection/connection-manager';
 import type { MonitorRepository } from '../monitor/monitor-repository';
 import type { Subscription } from '../stream';
-import { type ObservableValue, StateNotifier } from '../stream/state-notifier';
+import { StateNotifier } from '../stream/state-notifier';
 
 export interface SnapshotNotifierOptions {
   /** Read when the initial load starts. */
@@ -68,11 +68,4 @@ export class SnapshotNotifier extends StateNotifier<PrincipalSnapshot | null> {
     const snapshot = await cached;
     if (snapshot && this.state === null && !droppedMeanwhile && !this.isDisposed) this.state = snapshot;
   }
-}
-
-/** The current snapshot as the dashboard observes it. */
-export function currentSnapshotProvider(
-  notifier: SnapshotNotifier,
-): ObservableValue<PrincipalSnapshot | null> {
-  return { getState: notifier.getState, subscribe: notifier.subscribe };
 }

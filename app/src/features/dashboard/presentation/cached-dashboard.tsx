@@ -2,9 +2,10 @@ import { isReturnAfterAway, type StartReads, sinceCardFor } from '@orvane/princi
 import { addToCurve, curveOfToday, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { View } from 'react-native';
 import { SinceCardView } from '@/features/today/presentation/since-last-looked-card';
+import { CardFiguresProvider, fixedCardFigures } from '@/shell/providers/card-figures';
 import { principalStyles } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
-import { CardColumnView, dashboardLayout, FirstScreenCards, StaleBannerView } from './dashboard-first-cards';
+import { CardColumnView, dashboardLayout, FirstScreenCards } from './dashboard-first-cards';
 import { dashboardSchoolName, SETTINGS_LABEL, SHARE_BRIEF_LABEL } from './dashboard-model';
 import { DashboardTopBarView } from './dashboard-top-bar';
 import { badgeHitArea, ConnectionBadgePill } from './status/connection-badge-pill';
@@ -24,9 +25,10 @@ export function CachedDashboard({ reads, now, zone }: { reads: StartReads; now: 
   const { snapshot, seen } = reads;
   const since = isReturnAfterAway(seen, now) ? sinceCardFor(seen, snapshot, now, zone) : null;
   const curve = curveOfToday(addToCurve(reads.curve, snapshot, zone), now, zone);
+  const figures = fixedCardFigures({ snapshot, now, zone, curve });
   return (
     <View style={principalStyles.screen} testID="cached-dashboard">
-      <DashboardTopBarView title={dashboardSchoolName(snapshot, null)}>
+      <DashboardTopBarView title={dashboardSchoolName(snapshot.school_name, null)}>
         <View
           style={badgeHitArea}
           testID="connection-badge"
@@ -39,14 +41,9 @@ export function CachedDashboard({ reads, now, zone }: { reads: StartReads; now: 
       </DashboardTopBarView>
       <View style={dashboardLayout.body} role="main">
         <CardColumnView refreshing={false} onRefresh={nothing}>
-          <FirstScreenCards
-            snapshot={snapshot}
-            now={now}
-            zone={zone}
-            curve={curve}
-            staleBanner={<StaleBannerView shown={snapshot.isExpiredData(now)} />}
-            sinceCard={<SinceCardView card={since} onDismiss={nothing} />}
-          />
+          <CardFiguresProvider source={figures}>
+            <FirstScreenCards sinceCard={<SinceCardView card={since} onDismiss={nothing} />} />
+          </CardFiguresProvider>
         </CardColumnView>
       </View>
     </View>

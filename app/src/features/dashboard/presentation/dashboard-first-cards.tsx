@@ -1,15 +1,9 @@
-import {
-  type Instant,
-  type PrincipalSnapshot,
-  readSnapshotDay,
-  type TimeZone,
-  type TodaysCurve,
-} from '@orvane/principal-snapshot';
 import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
@@ -19,38 +13,25 @@ import { CONTENT_MAX_WIDTH } from './dashboard-top-bar';
 /**
  * The head of the card column, what a phone shows before any scrolling: drawn by the dashboard and,
  * from what was stored, by the first screen before the rest of the app has loaded, with the same
- * parts. The stale banner and "Since you last looked" come in as elements: the dashboard's follow
- * the clock and the session, the first screen's are drawn once.
+ * parts over the figures each provides. "Since you last looked" comes in as an element: the
+ * dashboard's follows the session, the first screen's is drawn once.
  */
-export function FirstScreenCards({
-  snapshot,
-  now,
-  zone,
-  curve,
-  staleBanner,
-  sinceCard,
-}: {
-  snapshot: PrincipalSnapshot;
-  now: Instant;
-  zone: TimeZone;
-  curve: TodaysCurve | null;
-  staleBanner: ReactNode;
-  sinceCard: ReactNode;
-}) {
+export function FirstScreenCards({ sinceCard }: { sinceCard: ReactNode }) {
   return (
     <>
-      {staleBanner}
-      <KpiHeadlineStrip snapshot={snapshot} day={readSnapshotDay(snapshot, now, zone)} />
+      <StaleBanner />
+      <KpiHeadlineStrip />
       {sinceCard}
-      <NeedsAttentionCard snapshot={snapshot} now={now} />
-      <AttendanceMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
+      <NeedsAttentionCard />
+      <AttendanceMonitorCard />
     </>
   );
 }
 
-/** Above the cards once the figures are two hours old. */
-export function StaleBannerView({ shown }: { shown: boolean }) {
-  if (!shown) return null;
+/** Above the cards once the figures are two hours old, also when no new snapshot comes. */
+export function StaleBanner() {
+  const shown = useCardModel(({ snapshot, now }) => snapshot.isExpiredData(now));
+  if (shown !== true) return null;
   return (
     <View style={styles.staleBanner} testID="stale-banner">
       <IconBox size={20}>

@@ -1,5 +1,5 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
-import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { EXPIRED_DATA_HOURS } from '@orvane/principal-snapshot';
 
 export const dashboardSubtitle = 'Orvane Principal Portal';
 export const SETTINGS_LABEL = 'Settings';
@@ -16,14 +16,14 @@ export function figuresFrozen(state: MonitorConnectionState): boolean {
 }
 
 /**
- * The snapshot's school name when a snapshot is at hand, else the session's, else a fixed
+ * The snapshot's school name (null without a snapshot) when a snapshot is at hand, else the session's, else a fixed
  * fallback. A present name is used as is, also when empty.
  */
 export function dashboardSchoolName(
-  snapshot: PrincipalSnapshot | null,
+  snapshotSchoolName: string | null,
   sessionSchoolName: string | null,
 ): string {
-  if (snapshot !== null) return snapshot.school_name;
+  if (snapshotSchoolName !== null) return snapshotSchoolName;
   if (sessionSchoolName !== null) return sessionSchoolName;
   return 'Executive Monitor';
 }

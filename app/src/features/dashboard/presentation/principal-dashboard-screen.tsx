@@ -1,40 +1,24 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
-import {
-  type Instant,
-  type PrincipalSnapshot,
-  readSnapshotDay,
-  type TimeZone,
-} from '@orvane/principal-snapshot';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
-import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
-import { FeesMonitorCard } from '@/features/dashboard/presentation/cards/fees-monitor-card';
-import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
-import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
 import { SignOutRetryBanner } from '@/features/dashboard/presentation/sign-out-retry-banner';
 import {
   ConnectionStatusBadge,
   connectionStateTitle,
 } from '@/features/dashboard/presentation/status/connection-status-badge';
-import { SinceLastLookedCard } from '@/features/today/presentation/since-last-looked-card';
-import { useTodaysCurve } from '@/features/today/use-today';
 import { useAppNavigation } from '@/shell/navigation/app-navigation';
-import { useIsMounted } from '@/shell/providers/root-context';
 import {
   useConnectionManager,
   useConnectionState,
-  useCurrentSnapshot,
-  usePlatform,
   useSession,
+  useSnapshotSelection,
 } from '@/shell/providers/root-hooks';
-import { useAfterFirstPaint } from '@/shell/providers/use-after-first-paint';
-import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconAction } from '@/shell/ui/icon-action';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
-import { CardColumnView, dashboardLayout, FirstScreenCards, StaleBannerView } from './dashboard-first-cards';
+import { CardColumn } from './dashboard-card-column';
+import { dashboardLayout } from './dashboard-first-cards';
 import {
   dashboardSchoolName,
   figuresFrozen,
@@ -50,28 +34,24 @@ import { ShareBriefButton } from './share-brief-button';
 export function PrincipalDashboardScreen() {
   const manager = useConnectionManager();
   const connectionState = useConnectionState();
-  const snapshot = useCurrentSnapshot();
+  // Of the figures the frame shows only whether there are any, and the school's name.
+  const hasFigures = useSnapshotSelection((snapshot) => snapshot !== null);
+  const snapshotSchoolName = useSnapshotSelection((snapshot) => snapshot?.school_name ?? null);
   const session = useSession();
   const navigation = useAppNavigation();
 
-  // What depends on the clock is judged at this one reading, per draw; only the freshness pill and
-  // the stale banner keep their own minute clock and redraw by themselves.
-  const { clock } = usePlatform();
-  const now = clock.now();
-  const zone = clock.zone();
-
   return (
     <View style={principalStyles.screen} testID="dashboard-screen">
-      <DashboardTopBar title={dashboardSchoolName(snapshot, session.schoolName)} />
+      <DashboardTopBar title={dashboardSchoolName(snapshotSchoolName, session.schoolName)} />
       <View style={dashboardLayout.body} role="main">
         <SignOutRetryBanner />
-        {figuresFrozen(connectionState) && snapshot !== null ? (
+        {figuresFrozen(connectionState) && hasFigures ? (
           <FrozenBanner onRepair={() => navigation.push('/setup')} />
         ) : null}
-        {snapshot === null ? (
-          <WaitingPanel state={connectionState} onRetry={() => void manager.retry()} />
+        {hasFigures ? (
+          <CardColumn manager={manager} />
         ) : (
-          <CardColumn snapshot={snapshot} now={now} zone={zone} retry={() => manager.retry()} />
+          <WaitingPanel state={connectionState} onRetry={() => void manager.retry()} />
         )}
       </View>
     </View>
@@ -123,62 +103,6 @@ function WaitingPanel({ state, onRetry }: { state: MonitorConnectionState; onRet
       </View>
     </View>
   );
-}
-
-function CardColumn({
-  snapshot,
-  now,
-  zone,
-  retry,
-}: {
-  snapshot: PrincipalSnapshot;
-  now: Instant;
-  zone: TimeZone;
-  retry: () => Promise<unknown>;
-}) {
-  const [refreshing, setRefreshing] = useState(false);
-  const isMounted = useIsMounted();
-  // The cards under the first screen are drawn right after it has been painted.
-  const belowFirstScreen = useAfterFirstPaint();
-  const day = readSnapshotDay(snapshot, now, zone);
-  const curve = useTodaysCurve();
-
-  const onRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await retry();
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
-  };
-
-  return (
-    <CardColumnView refreshing={refreshing} onRefresh={onRefresh}>
-      <FirstScreenCards
-        snapshot={snapshot}
-        now={now}
-        zone={zone}
-        curve={curve}
-        staleBanner={<StaleBanner snapshot={snapshot} />}
-        sinceCard={<SinceLastLookedCard />}
-      />
-      {belowFirstScreen && (
-        <>
-          <ClassAttendanceCard snapshot={snapshot} />
-          <WeeklyTrendCard snapshot={snapshot} day={day} />
-          <FeesMonitorCard snapshot={snapshot} curve={curve} zone={zone} />
-          <AcademicsMonitorCard snapshot={snapshot} />
-          <StaffSystemCard snapshot={snapshot} zone={zone} />
-        </>
-      )}
-    </CardColumnView>
-  );
-}
-
-/** Shown once the figures are two hours old, also when no new snapshot comes to redraw the column. */
-function StaleBanner({ snapshot }: { snapshot: PrincipalSnapshot }) {
-  const now = useMinuteClock(snapshot.generated_at);
-  return <StaleBannerView shown={snapshot.isExpiredData(now)} />;
 }
 
 const styles = StyleSheet.create({

@@ -10,6 +10,7 @@ import {
 } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 
 const HEIGHT = 36;
@@ -18,30 +19,22 @@ const DOT = 6;
 
 const axisStartText = `${String(Math.floor(CURVE_AXIS_START_MINUTE / 60)).padStart(2, '0')}:00`;
 
-/**
- * Today's line of one series, 07:00 (or its first point, when earlier) to the last point. A
- * screen reader hears the start, the latest and their times instead of the drawing.
- */
-export function TodaysSparkline({
-  curve,
-  zone: tz,
-  series,
-  color,
-  testID,
-}: {
-  curve: TodaysCurve | null;
-  zone: TimeZone;
-  series: CurveSeries;
-  color: string;
-  testID: string;
-}) {
-  const [width, setWidth] = useState(0);
+/** What the line of one series draws: points on a unit square, the two axis times, the spoken summary. */
+export interface SparklineModel {
+  summary: string;
+  points: { x: number; y: number }[];
+  startText: string;
+  endText: string;
+}
+
+/** The line of one series of today's curve, or null when there is nothing to draw. */
+export function sparklineModel(
+  curve: TodaysCurve | null,
+  series: CurveSeries,
+  tz: TimeZone,
+): SparklineModel | null {
   const summary = curve === null ? null : curveSummary(curve, series, tz);
   if (curve === null || summary === null) return null;
-  const points = sparkline(curve, series, tz).map((p) => ({
-    left: p.x * width,
-    top: (1 - p.y) * (HEIGHT - DOT) + DOT / 2,
-  }));
   const first = curve.points[0];
   const last = curve.points.at(-1);
   const startText =
@@ -49,6 +42,31 @@ export function TodaysSparkline({
       ? formatInstant(first.at, 'HH:mm', tz)
       : axisStartText;
   const endText = last === undefined ? '' : formatInstant(last.at, 'HH:mm', tz);
+  return { summary, points: sparkline(curve, series, tz), startText, endText };
+}
+
+/**
+ * Today's line of one series, 07:00 (or its first point, when earlier) to the last point, from
+ * the dashboard's figures; it redraws only when its own line changes. A screen reader hears the
+ * start, the latest and their times instead of the drawing.
+ */
+export function TodaysSparkline({
+  series,
+  color,
+  testID,
+}: {
+  series: CurveSeries;
+  color: string;
+  testID: string;
+}) {
+  const [width, setWidth] = useState(0);
+  const model = useCardModel(({ curve, zone }) => sparklineModel(curve, series, zone));
+  if (model === null) return null;
+  const { summary, startText, endText } = model;
+  const points = model.points.map((p) => ({
+    left: p.x * width,
+    top: (1 - p.y) * (HEIGHT - DOT) + DOT / 2,
+  }));
   const end = points.at(-1);
   return (
     <View style={styles.box} role="img" aria-label={summary} testID={testID}>

@@ -4,7 +4,7 @@ import {
   createFakeRoot,
   minutesAgo,
   NOW,
-  renderInRoot,
+  renderLive,
   snapshotOf,
   UTC,
 } from '@test/support/dashboard-fixtures';
@@ -22,10 +22,10 @@ async function showBoth(state: MonitorConnectionState, awaiting: boolean, ageMin
   const snapshot = snapshotOf({ generated_at: minutesAgo(ageMinutes), freshness_ttl_minutes: 5 });
   const fake = createFakeRoot({ state, snapshot });
   fake.manager.awaitingCloudFigures = awaiting;
-  await renderInRoot(
+  await renderLive(
     <>
       <ConnectionStatusBadge />
-      <FreshnessTooltip snapshot={snapshot} />
+      <FreshnessTooltip />
     </>,
     fake,
   );
@@ -72,7 +72,7 @@ describe('the badge and the freshness pill side by side', () => {
       fake.snapshots.set(snapshotOf({ generated_at: minutesAgo(0), freshness_ttl_minutes: 5 }));
     });
     expect(badgeText()).toBe('Cloud');
-    expect(screen.getByText('Live (1m ago)')).toBeOnTheScreen();
+    expect(screen.getByText('Live (0m ago)')).toBeOnTheScreen();
   });
 
   it.each<[MonitorConnectionState, boolean, string, string]>([

@@ -199,16 +199,6 @@ describe('PrincipalDashboardScreen card column', () => {
     },
   );
 
-  it('judges the banner at each draw, with no timer of its own', async () => {
-    const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: minutesAgo(119) }) });
-    await show(fake);
-    fake.platform.clock.advanceSeconds(60);
-    expect(screen.queryByText(staleText)).toBeNull();
-
-    await act(async () => fake.manager.set('cloudPolling'));
-    expect(screen.getByText(staleText)).toBeOnTheScreen();
-  });
-
   it('keeps the class list expanded across new snapshots', async () => {
     const fake = createFakeRoot({ snapshot: snapshotOf({ class_attendance: classRows(6) }) });
     await show(fake);

@@ -1,33 +1,39 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
-import { type AcademicTile, academicTiles } from './academics-staff-model';
+import { academicTiles } from './academics-staff-model';
 import { CardFrame, CardHeader } from './card-parts';
-import { memoOnEqualProps } from './equal-props-memo';
-import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Four counts of academic and discipline workload, coloured by whether they call for attention. */
-export const AcademicsMonitorCard = memoOnSnapshotReads(function AcademicsMonitorCard({
-  snapshot,
-}: {
-  snapshot: PrincipalSnapshot;
-}) {
+export function AcademicsMonitorCard() {
+  const grid = useCardModel(({ snapshot }) =>
+    academicTiles(snapshot).map((row) => row.map((t) => t.caption)),
+  );
+  if (grid === null) return null;
   return (
     <CardFrame testID="academics-card">
       <CardHeader icon="menu-book" iconColor={palette.accent} title="Academic & Discipline Activity" />
-      {academicTiles(snapshot).map((row) => (
-        <View key={row[0].caption} style={styles.row}>
-          {row.map((item) => (
-            <AcademicItem key={item.caption} item={item} />
+      {grid.map((row) => (
+        <View key={row[0]} style={styles.row}>
+          {row.map((caption) => (
+            <AcademicItem key={caption} caption={caption} />
           ))}
         </View>
       ))}
     </CardFrame>
   );
-});
+}
 
-const AcademicItem = memoOnEqualProps(function AcademicItem({ item }: { item: AcademicTile }) {
+/** One count; it redraws only when its own figure or colour changes. */
+function AcademicItem({ caption }: { caption: string }) {
+  const item = useCardModel(
+    ({ snapshot }) =>
+      academicTiles(snapshot)
+        .flat()
+        .find((tile) => tile.caption === caption) ?? null,
+  );
+  if (item === null) return null;
   return (
     <View style={styles.tile} testID={`academic-${item.caption}`}>
       <View style={[styles.iconBox, { backgroundColor: withOpacity(item.color, 0.12) }]}>
@@ -45,7 +51,7 @@ const AcademicItem = memoOnEqualProps(function AcademicItem({ item }: { item: Ac
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },

@@ -1,6 +1,6 @@
-import type { PrincipalSnapshot, TimeZone, TodaysCurve } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
@@ -13,31 +13,35 @@ import {
 } from './attendance-monitor-model';
 import { formatCount } from './card-format';
 import { CardFrame, CardHeader, Divider, TintedPill } from './card-parts';
-import { memoOnSnapshotReads } from './snapshot-memo';
 
-/** Today's attendance for the whole school: composition bar, four counts and the teachers. */
-export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMonitorCard({
-  snapshot,
-  curve = null,
-  zone,
-}: {
-  snapshot: PrincipalSnapshot;
-  /** Today's curve, drawn as a small line when there is one. */
-  curve?: TodaysCurve | null;
-  zone?: TimeZone;
-}) {
-  const markedShare = markedShareText(snapshot);
-  const unmarkedSections = unmarkedSectionsText(snapshot);
+/**
+ * Today's attendance for the whole school: composition bar, four counts and the teachers, with
+ * today's curve of marked students under them (the line follows the curve by itself).
+ */
+export function AttendanceMonitorCard() {
+  const model = useCardModel(({ snapshot }) => ({
+    headline: attendanceHeadline(snapshot),
+    segments: compositionSegments(snapshot),
+    present: snapshot.students_present_today,
+    absent: snapshot.students_absent_today,
+    leave: snapshot.students_on_leave_today,
+    enrolled: snapshot.total_students_enrolled,
+    teachers: teachersLine(snapshot),
+    markedShare: markedShareText(snapshot),
+    unmarkedSections: unmarkedSectionsText(snapshot),
+  }));
+  if (model === null) return null;
+  const { markedShare, unmarkedSections } = model;
   return (
     <CardFrame testID="attendance-monitor-card">
       <CardHeader
         icon="how-to-reg"
         iconColor={palette.success}
         title="Attendance Overview"
-        trailing={<Text style={styles.status}>{attendanceHeadline(snapshot)}</Text>}
+        trailing={<Text style={styles.status}>{model.headline}</Text>}
       />
       <View style={styles.bar} testID="composition-bar">
-        {compositionSegments(snapshot).map((segment) => (
+        {model.segments.map((segment) => (
           <View
             key={segment.key}
             testID={`segment-${segment.key}`}
@@ -46,31 +50,19 @@ export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMoni
         ))}
       </View>
       <View style={styles.counts}>
-        <CountChip color={palette.success} count={snapshot.students_present_today} caption="Present" />
-        <CountChip color={palette.danger} count={snapshot.students_absent_today} caption="Absent" />
-        <CountChip color={palette.warning} count={snapshot.students_on_leave_today} caption="On Leave" />
-        <CountChip
-          color={palette.secondaryText}
-          count={snapshot.total_students_enrolled}
-          caption="Enrolled"
-        />
+        <CountChip color={palette.success} count={model.present} caption="Present" />
+        <CountChip color={palette.danger} count={model.absent} caption="Absent" />
+        <CountChip color={palette.warning} count={model.leave} caption="On Leave" />
+        <CountChip color={palette.secondaryText} count={model.enrolled} caption="Enrolled" />
       </View>
-      {curve !== null && zone !== undefined && (
-        <TodaysSparkline
-          curve={curve}
-          zone={zone}
-          series="marked"
-          color={palette.success}
-          testID="marked-sparkline"
-        />
-      )}
+      <TodaysSparkline series="marked" color={palette.success} testID="marked-sparkline" />
       <Divider />
       <View style={styles.footer}>
         <View style={styles.footerItem}>
           <IconBox size={16}>
             <MaterialIcons aria-hidden name="school" size={16} color={palette.secondaryText} />
           </IconBox>
-          <Text style={styles.footerText}>{teachersLine(snapshot)}</Text>
+          <Text style={styles.footerText}>{model.teachers}</Text>
         </View>
         {markedShare !== null && <Text style={styles.footerText}>{markedShare}</Text>}
         {unmarkedSections !== null && (
@@ -84,7 +76,7 @@ export const AttendanceMonitorCard = memoOnSnapshotReads(function AttendanceMoni
       </View>
     </CardFrame>
   );
-});
+}
 
 function CountChip({ color, count, caption }: { color: string; count: number; caption: string }) {
   return (

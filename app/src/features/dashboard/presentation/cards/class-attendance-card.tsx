@@ -1,23 +1,26 @@
-import type { ClassAttendance, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { TextLinkButton } from '@/shell/ui/primary-button';
 import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
-import { memoOnEqualProps } from './equal-props-memo';
-import { memoOnSnapshotReads } from './snapshot-memo';
 
 /** Attendance class by class, worst first; the only card with state of its own. */
-export const ClassAttendanceCard = memoOnSnapshotReads(function ClassAttendanceCard({
-  snapshot,
-}: {
-  snapshot: PrincipalSnapshot;
-}) {
+export function ClassAttendanceCard() {
   // Belongs to this card instance: new snapshots never reset it.
   const [expanded, setExpanded] = useState(false);
-  const { rows, unmarkedCount } = classList(snapshot);
-  const label = toggleLabel(rows.length, expanded);
+  const list = useCardModel(({ snapshot }) => {
+    const { rows, unmarkedCount } = classList(snapshot);
+    return { count: rows.length, unmarkedCount };
+  });
+  if (list === null) return null;
+  const { count, unmarkedCount } = list;
+  const label = toggleLabel(count, expanded);
+  const shown = shownRows(
+    Array.from({ length: count }, (_, index) => index),
+    expanded,
+  );
   return (
     <CardFrame testID="class-attendance-card">
       <CardHeader
@@ -28,14 +31,13 @@ export const ClassAttendanceCard = memoOnSnapshotReads(function ClassAttendanceC
           unmarkedCount > 0 ? <Text style={styles.unmarked}>{`${unmarkedCount} not marked`}</Text> : undefined
         }
       />
-      {rows.length === 0 ? (
+      {count === 0 ? (
         <Text style={cardText.muted}>Class figures appear after the school computer is updated.</Text>
       ) : (
         <View style={styles.rows}>
-          {shownRows(rows, expanded).map((row, index) => (
+          {shown.map((index) => (
             // Class names need not be unique; the position in the sorted list is the row's identity.
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows have no key of their own
-            <ClassRow key={index} row={row} />
+            <ClassRow key={index} index={index} />
           ))}
         </View>
       )}
@@ -46,19 +48,30 @@ export const ClassAttendanceCard = memoOnSnapshotReads(function ClassAttendanceC
       )}
     </CardFrame>
   );
-});
+}
 
-const ClassRow = memoOnEqualProps(function ClassRow({ row }: { row: ClassAttendance }) {
-  const rate = row.ratePercent;
-  const color = classRowColor(rate);
+/** The class at this place of the sorted list; it redraws only when that class's figures change. */
+function ClassRow({ index }: { index: number }) {
+  const row = useCardModel(({ snapshot }) => {
+    const at = classList(snapshot).rows[index];
+    if (at === undefined) return null;
+    const rate = at.ratePercent;
+    return { name: at.class_name, rate, color: classRowColor(rate), text: classRowText(at) };
+  });
+  if (row === null) return null;
   return (
     <View style={styles.row} testID="class-row">
-      <Text style={styles.name}>{row.class_name}</Text>
-      <ProgressBar fraction={rate === null ? 0 : rate / 100} color={color} height={8} style={styles.bar} />
-      <Text style={[styles.value, { color }]}>{classRowText(row)}</Text>
+      <Text style={styles.name}>{row.name}</Text>
+      <ProgressBar
+        fraction={row.rate === null ? 0 : row.rate / 100}
+        color={row.color}
+        height={8}
+        style={styles.bar}
+      />
+      <Text style={[styles.value, { color: row.color }]}>{row.text}</Text>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   unmarked: { color: palette.warning, fontSize: 12, fontWeight: '600' },

@@ -15,7 +15,7 @@ export function classList(snapshot: PrincipalSnapshot): ClassList {
   return { rows: [...snapshot.classesByAttendance, ...unmarked], unmarkedCount: unmarked.length };
 }
 
-export function shownRows(rows: readonly ClassAttendance[], expanded: boolean): readonly ClassAttendance[] {
+export function shownRows<T>(rows: readonly T[], expanded: boolean): readonly T[] {
   return expanded ? rows : rows.slice(0, collapsedRowCount);
 }
 

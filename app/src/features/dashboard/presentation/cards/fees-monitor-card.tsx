@@ -1,26 +1,29 @@
-import type { PrincipalSnapshot, TimeZone, TodaysCurve } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { formatCardAmount } from './card-format';
 import { CardFrame, CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
 import { type MonthProgress, monthProgress } from './fees-monitor-model';
-import { memoOnSnapshotReads } from './snapshot-memo';
 
-/** Money coming in: today, this month, the month's paid share, arrears and overdue students. */
-export const FeesMonitorCard = memoOnSnapshotReads(function FeesMonitorCard({
-  snapshot,
-  curve = null,
-  zone,
-}: {
-  snapshot: PrincipalSnapshot;
-  /** Today's curve, drawn as a small line when there is one. */
-  curve?: TodaysCurve | null;
-  zone?: TimeZone;
-}) {
-  const amount = (minorUnits: number) => formatCardAmount(minorUnits, snapshot.currency);
-  const month = monthProgress(snapshot);
+/**
+ * Money coming in: today, this month, the month's paid share, arrears and overdue students, with
+ * today's curve of fees under the amounts (the line follows the curve by itself).
+ */
+export function FeesMonitorCard() {
+  const model = useCardModel(({ snapshot }) => {
+    const amount = (minorUnits: number) => formatCardAmount(minorUnits, snapshot.currency);
+    return {
+      currency: snapshot.currency,
+      today: amount(snapshot.fees_collected_today_minor_units),
+      month: amount(snapshot.fees_collected_month_minor_units),
+      progress: monthProgress(snapshot),
+      arrears: amount(snapshot.total_outstanding_dues_minor_units),
+      overdue: `${snapshot.students_with_overdue_fees} Overdue Students`,
+    };
+  });
+  if (model === null) return null;
   return (
     <CardFrame testID="fees-monitor-card">
       <CardHeader
@@ -29,50 +32,34 @@ export const FeesMonitorCard = memoOnSnapshotReads(function FeesMonitorCard({
         title="Financial & Fee Collection"
         trailing={
           <View style={styles.currencyPill}>
-            <Text style={styles.currencyText}>{snapshot.currency}</Text>
+            <Text style={styles.currencyText}>{model.currency}</Text>
           </View>
         }
       />
       <View style={styles.amounts}>
-        <AmountBlock
-          caption="Collected Today"
-          text={amount(snapshot.fees_collected_today_minor_units)}
-          color={palette.success}
-        />
+        <AmountBlock caption="Collected Today" text={model.today} color={palette.success} />
         <View style={styles.rule} />
-        <AmountBlock
-          caption="This Month"
-          text={amount(snapshot.fees_collected_month_minor_units)}
-          color={palette.text}
-        />
+        <AmountBlock caption="This Month" text={model.month} color={palette.text} />
       </View>
-      {curve !== null && zone !== undefined && (
-        <TodaysSparkline
-          curve={curve}
-          zone={zone}
-          series="fees"
-          color={palette.success}
-          testID="fees-sparkline"
-        />
-      )}
-      {month !== null && <MonthBlock month={month} />}
+      <TodaysSparkline series="fees" color={palette.success} testID="fees-sparkline" />
+      {model.progress !== null && <MonthBlock month={model.progress} />}
       <Divider />
       <View style={styles.lastRow}>
         <View style={styles.arrears}>
           <Text style={styles.caption}>Outstanding Arrears</Text>
-          <Text style={styles.arrearsAmount}>{amount(snapshot.total_outstanding_dues_minor_units)}</Text>
+          <Text style={styles.arrearsAmount}>{model.arrears}</Text>
         </View>
         <TintedPill
           color={palette.danger}
           fillOpacity={0.12}
           borderOpacity={0.25}
           icon="warning"
-          text={`${snapshot.students_with_overdue_fees} Overdue Students`}
+          text={model.overdue}
         />
       </View>
     </CardFrame>
   );
-});
+}
 
 function AmountBlock({ caption, text, color }: { caption: string; text: string; color: string }) {
   return (

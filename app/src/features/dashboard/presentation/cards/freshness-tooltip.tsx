@@ -1,8 +1,7 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCardFiguresReader, useCardModel } from '@/shell/providers/card-figures';
 import { usePlatform } from '@/shell/providers/root-hooks';
-import { useMinuteClock } from '@/shell/providers/use-minute-clock';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
@@ -12,18 +11,21 @@ import { Divider } from './card-parts';
 import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
 
 /**
- * How old the figures are, redrawn by itself as the age moves on; a tap opens the audit of the
- * snapshot's three timestamps.
+ * How old the figures are, redrawn by itself as the age moves on (the figures' minute clock); a
+ * tap opens the audit of the snapshot's three timestamps.
  */
-export function FreshnessTooltip({ snapshot }: { snapshot: PrincipalSnapshot }) {
+export function FreshnessTooltip() {
   const { clock } = usePlatform();
-  const now = useMinuteClock(snapshot.generated_at);
   const followed = followsTheSchool(useShownConnectionState());
   // The sheet is built once, at the tap, from the snapshot of that moment; it is not updated while open.
   const [sheet, setSheet] = useState<{ rows: TimestampRow[]; clockAhead: string | null } | null>(null);
-  const pill = freshnessPill(snapshot, now, followed);
+  const figuresNow = useCardFiguresReader();
+  const pill = useCardModel(({ snapshot, now }) => freshnessPill(snapshot, now, followed));
+  if (pill === null) return null;
 
   const _showTimestampModal = () => {
+    const snapshot = figuresNow()?.snapshot;
+    if (snapshot === undefined) return;
     const at = clock.now();
     setSheet({ rows: timestampRows(snapshot, at, clock.zone()), clockAhead: clockAheadLine(snapshot, at) });
   };

@@ -1,54 +1,48 @@
-import type { PrincipalSnapshot, SnapshotDayReading } from '@orvane/principal-snapshot';
+import { readSnapshotDay } from '@orvane/principal-snapshot';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { IconBox } from '@/shell/ui/icon-box';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { useFontScale } from '@/shell/ui/use-font-scale';
 import { AgainstNormalLine } from './against-normal-line';
-import { kpiNormalLines, type NormalLine } from './against-normal-model';
-import { memoOnEqualProps } from './equal-props-memo';
-import { type KpiTile, kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
-import { memoOnSnapshotReads } from './snapshot-memo';
+import { kpiNormalLines } from './against-normal-model';
+import { kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 
-/** Four headline tiles heading the dashboard column. */
-export const KpiHeadlineStrip = memoOnSnapshotReads(function KpiHeadlineStrip({
-  snapshot,
-  day = null,
-}: {
-  snapshot: PrincipalSnapshot;
-  /** The snapshot's day as read now: while it may still run at the school, today's fees are a running total. */
-  day?: SnapshotDayReading | null;
-}) {
+/** Four headline tiles heading the dashboard column; each tile follows its own figure. */
+export function KpiHeadlineStrip() {
+  const labels = useCardModel(({ snapshot }) => kpiTiles(snapshot).map((tile) => tile.label));
   const [width, setWidth] = useState(0);
   const fontScale = useFontScale();
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
   const tileStyle: ViewStyle =
     width > 0 ? { width: kpiTileWidth(width, fontScale) } : { flexBasis: '40%', flexGrow: 1 };
-  const normals = kpiNormalLines(snapshot, day);
   return (
     <View
       style={styles.strip}
       testID="kpi-strip"
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >
-      {kpiTiles(snapshot).map((tile) => (
-        <MetricItem key={tile.label} tile={tile} style={tileStyle} normal={normals[tile.label] ?? null} />
+      {(labels ?? []).map((label) => (
+        <MetricItem key={label} label={label} style={tileStyle} />
       ))}
     </View>
   );
-});
+}
 
-const MetricItem = memoOnEqualProps(function MetricItem({
-  tile,
-  style,
-  normal,
-}: {
-  tile: KpiTile;
-  style: ViewStyle;
-  normal: NormalLine | null;
-}) {
+/**
+ * One tile: its figure, and today against normal where the tile has one. While the snapshot's day
+ * may still run at the school, today's fees are a running total.
+ */
+function MetricItem({ label, style }: { label: string; style: ViewStyle }) {
+  const model = useCardModel(({ snapshot, now, zone }) => ({
+    tile: kpiTiles(snapshot).find((tile) => tile.label === label) ?? null,
+    normal: kpiNormalLines(snapshot, readSnapshotDay(snapshot, now, zone))[label] ?? null,
+  }));
+  if (model === null || model.tile === null) return null;
+  const { tile, normal } = model;
   return (
     <View style={[styles.tile, style]} testID={`kpi-tile-${tile.label}`}>
       <View style={styles.topRow}>
@@ -70,7 +64,7 @@ const MetricItem = memoOnEqualProps(function MetricItem({
       {normal === null ? null : <AgainstNormalLine line={normal} testID={`kpi-normal-${tile.label}`} />}
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row', flexWrap: 'wrap', gap: kpiTileGap },

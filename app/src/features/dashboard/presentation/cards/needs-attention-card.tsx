@@ -1,32 +1,29 @@
-import {
-  buildPrincipalAlerts,
-  type Instant,
-  type PrincipalAlert,
-  type PrincipalSnapshot,
-} from '@orvane/principal-snapshot';
+import type { PrincipalAlert } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
+import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
-import { memoOnEqualProps } from './equal-props-memo';
-import { actionCount, areaIcon, severityColor } from './needs-attention-model';
+import { actionCount, alertKey, alertsOf, areaIcon, severityColor } from './needs-attention-model';
 
 /**
- * The ranked alert list, exactly as the rules return it: no filter, no limit. The rules read the
- * clock and run at every dashboard draw; the card redraws only when the list they give changes,
- * so a push that leaves every alert as it was leaves the card alone.
+ * The ranked alert list, exactly as the rules return it: no filter, no limit. The rules run on
+ * every new value of the figures, also at each minute tick; the card redraws only when the list
+ * of alerts or its header changes, and each row only when its own alert does, so an age that moves
+ * on redraws the one row that tells it.
  */
-export function NeedsAttentionCard({ snapshot, now }: { snapshot: PrincipalSnapshot; now: Instant }) {
-  return <AlertList alerts={buildPrincipalAlerts(snapshot, now)} />;
-}
-
-const AlertList = memoOnEqualProps(function AlertList({ alerts }: { alerts: readonly PrincipalAlert[] }) {
-  const toActOn = actionCount(alerts);
+export function NeedsAttentionCard() {
+  const list = useCardModel((figures) => {
+    const alerts = alertsOf(figures);
+    return { keys: alerts.map(alertKey), toActOn: actionCount(alerts) };
+  });
+  if (list === null) return null;
+  const { keys, toActOn } = list;
   return (
     <CardFrame testID="needs-attention-card">
       <CardHeader
-        icon={alerts.length > 0 ? 'notifications-active' : 'verified'}
-        iconColor={alerts.length > 0 ? palette.warning : palette.success}
+        icon={keys.length > 0 ? 'notifications-active' : 'verified'}
+        iconColor={keys.length > 0 ? palette.warning : palette.success}
         title="Needs Attention"
         trailing={
           toActOn > 0 ? (
@@ -34,22 +31,27 @@ const AlertList = memoOnEqualProps(function AlertList({ alerts }: { alerts: read
           ) : undefined
         }
       />
-      {alerts.length === 0 ? (
+      {keys.length === 0 ? (
         <Text style={cardText.muted}>All clear — nothing needs your attention right now.</Text>
       ) : (
         <View style={styles.rows}>
-          {alerts.map((alert) => (
-            // Each rule yields at most one alert and every rule has its own title.
-            <_AlertRow key={`${alert.area}/${alert.title}`} alert={alert} />
+          {keys.map((key) => (
+            <ListedAlert key={key} alertKey={key} />
           ))}
         </View>
       )}
     </CardFrame>
   );
-});
+}
+
+/** The list's row of one alert; it redraws only when that alert reads differently. */
+function ListedAlert({ alertKey: key }: { alertKey: string }) {
+  const alert = useCardModel((figures) => alertsOf(figures).find((one) => alertKey(one) === key) ?? null);
+  return alert === null ? null : <_AlertRow alert={alert} />;
+}
 
 /** One alert: a tinted round badge with the area icon, then the title over the message. */
-export const _AlertRow = memoOnEqualProps(function _AlertRow({ alert }: { alert: PrincipalAlert }) {
+export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
   const color = severityColor[alert.severity];
   const icon = areaIcon[alert.area];
   return (
@@ -65,7 +67,7 @@ export const _AlertRow = memoOnEqualProps(function _AlertRow({ alert }: { alert:
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   rows: { gap: 12 },

@@ -1,29 +1,61 @@
-import {
-  type DailyTrendPoint,
-  type PrincipalSnapshot,
-  type SnapshotDayReading,
-  snapshotDay,
-} from '@orvane/principal-snapshot';
+import { readSnapshotDay, snapshotDay } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
+import { type CardFigures, useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { AgainstNormalLine } from './against-normal-line';
-import { attendanceNormalLine, feesNormalLine } from './against-normal-model';
+import { attendanceNormalLine, feesNormalLine, type NormalLine } from './against-normal-model';
 import { CardFrame, CardHeader, cardText } from './card-parts';
-import { memoOnSnapshotReads } from './snapshot-memo';
-import { barStripHeight, type TrendBar, trendBars, trendSeries } from './weekly-trend-model';
+import {
+  barStripHeight,
+  type TrendBar,
+  type TrendSeries,
+  trendBars,
+  trendSeries,
+} from './weekly-trend-model';
+
+/** A series as drawn: its legend, today against normal, and one bar per day. */
+interface SeriesModel {
+  caption: string;
+  value: string;
+  color: string;
+  normal: NormalLine | null;
+  bars: TrendBar[];
+}
+
+/**
+ * The card's model, or null without trend rows. The device's date stands for today without a
+ * `local_date`; while the snapshot's day may still run at the school, today's fees are a running
+ * total.
+ */
+function trendModel({
+  snapshot,
+  now,
+  zone,
+}: CardFigures): { attendance: SeriesModel; fees: SeriesModel } | null {
+  const rows = snapshot.trend_7d;
+  if (rows.length === 0) return null;
+  const day = readSnapshotDay(snapshot, now, zone);
+  const today = snapshotDay(snapshot, day.deviceDay);
+  const { attendance, fees } = trendSeries(snapshot);
+  const drawn = (series: TrendSeries, normal: NormalLine | null): SeriesModel => ({
+    caption: series.caption,
+    value: series.value,
+    color: series.color,
+    normal,
+    bars: trendBars(rows, series.label, series.fraction, today),
+  });
+  return {
+    attendance: drawn(attendance, attendanceNormalLine(snapshot, day.deviceDay)),
+    fees: drawn(fees, feesNormalLine(snapshot, day)),
+  };
+}
 
 /** The last seven days as two small bar charts: attendance and fees collected. */
-export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
-  snapshot,
-  day = null,
-}: {
-  snapshot: PrincipalSnapshot;
-  /** The snapshot's day as read now: today without a `local_date`, and whether the day still runs. */
-  day?: SnapshotDayReading | null;
-}) {
-  const rows = snapshot.trend_7d;
-  if (rows.length === 0) {
+export function WeeklyTrendCard() {
+  // No figures and no trend rows both select null; the card is only drawn with figures.
+  const model = useCardModel(trendModel);
+  if (model === null) {
     return (
       <CardFrame testID="weekly-trend-card">
         <CardHeader icon="insert-chart" iconColor={palette.accent} title="Last 7 Days" />
@@ -31,44 +63,26 @@ export const WeeklyTrendCard = memoOnSnapshotReads(function WeeklyTrendCard({
       </CardFrame>
     );
   }
-  const { attendance, fees } = trendSeries(snapshot);
-  const deviceDay = day?.deviceDay ?? null;
-  const attendanceNormal = attendanceNormalLine(snapshot, deviceDay);
-  const feesNormal = feesNormalLine(snapshot, day);
-  const today = snapshotDay(snapshot, deviceDay);
+  const { attendance, fees } = model;
   return (
     <CardFrame testID="weekly-trend-card">
       <CardHeader icon="insert-chart" iconColor={palette.accent} title="Last 7 Days" />
       <View>
         <_legend caption={attendance.caption} value={attendance.value} color={attendance.color} />
-        {attendanceNormal === null ? null : (
-          <AgainstNormalLine line={attendanceNormal} detail testID="trend-normal-attendance" />
+        {attendance.normal === null ? null : (
+          <AgainstNormalLine line={attendance.normal} detail testID="trend-normal-attendance" />
         )}
-        <_bars
-          rows={rows}
-          color={attendance.color}
-          label={attendance.label}
-          fraction={attendance.fraction}
-          today={today}
-          testID="attendance-bars"
-        />
+        <_bars bars={attendance.bars} color={attendance.color} testID="attendance-bars" />
         <View style={styles.gap} />
         <_legend caption={fees.caption} value={fees.value} color={fees.color} />
-        {feesNormal === null ? null : (
-          <AgainstNormalLine line={feesNormal} detail testID="trend-normal-fees" />
+        {fees.normal === null ? null : (
+          <AgainstNormalLine line={fees.normal} detail testID="trend-normal-fees" />
         )}
-        <_bars
-          rows={rows}
-          color={fees.color}
-          label={fees.label}
-          fraction={fees.fraction}
-          today={today}
-          testID="fees-bars"
-        />
+        <_bars bars={fees.bars} color={fees.color} testID="fees-bars" />
       </View>
     </CardFrame>
   );
-});
+}
 
 /** A dot in the series colour, the caption, and the summary pushed to the right end. */
 export function _legend({ caption, value, color }: { caption: string; value: string; color: string }) {
@@ -83,23 +97,17 @@ export function _legend({ caption, value, color }: { caption: string; value: str
 
 /** One column per row, in list order, standing on the bottom edge; today's day is highlighted. */
 export function _bars({
-  rows,
+  bars,
   color,
-  label,
-  fraction,
-  today,
   testID,
 }: {
-  rows: readonly DailyTrendPoint[];
+  bars: readonly TrendBar[];
   color: string;
-  label: (row: DailyTrendPoint) => string;
-  fraction: (row: DailyTrendPoint) => number;
-  today: string | null;
   testID?: string;
 }) {
   return (
     <View style={styles.strip} testID={testID}>
-      {trendBars(rows, label, fraction, today).map((bar, index) => (
+      {bars.map((bar, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a day's place in the list is its identity
         <Column key={index} bar={bar} color={color} />
       ))}

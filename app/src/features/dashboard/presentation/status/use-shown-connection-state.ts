@@ -11,7 +11,7 @@ import { shownConnectionState } from './connection-status-model';
 export function useShownConnectionState(): MonitorConnectionState {
   const root = useRoot();
   const manager = root.connectionManagerProvider;
-  const snapshots = root.currentSnapshotProvider;
+  const snapshots = root.snapshotNotifierProvider;
   const subscribe = useCallback(
     (onChange: () => void) => {
       const offState = manager.subscribe(() => onChange());

@@ -2,7 +2,7 @@ import {
   createFakeRoot,
   PLUS_FIVE,
   renderCard,
-  renderInRoot,
+  renderLive,
   snapshotOf,
   UTC,
 } from '@test/support/dashboard-fixtures';
@@ -53,7 +53,7 @@ describe('academic tiles', () => {
   });
 
   it('draws each tile in its colour', async () => {
-    await renderCard(<AcademicsMonitorCard snapshot={snapshotOf({ open_discipline_incidents: 4 })} />);
+    await renderCard(<AcademicsMonitorCard />, snapshotOf({ open_discipline_incidents: 4 }));
     const tile = screen.getByTestId('academic-Discipline Incidents');
     expect(within(tile).getByText('4')).toHaveStyle({ color: palette.danger });
     expect(within(tile).getByTestId('icon-warning-amber', { includeHiddenElements: true })).toHaveStyle({
@@ -78,14 +78,8 @@ describe('staff and system footer', () => {
   });
 
   it('carries the freshness pill and, without a sync, only the staff line', async () => {
-    const fake = createFakeRoot();
-    await renderInRoot(
-      <StaffSystemCard
-        snapshot={snapshotOf({ active_staff_count: 38, total_staff_count: 42 })}
-        zone={PLUS_FIVE}
-      />,
-      fake,
-    );
+    const fake = createFakeRoot({ snapshot: snapshotOf({ active_staff_count: 38, total_staff_count: 42 }) });
+    await renderLive(<StaffSystemCard />, fake);
     expect(screen.getByText('Staff: 38 Active / 42 Total')).toBeOnTheScreen();
     expect(screen.queryByText(/^Sync:/)).toBeNull();
     expect(within(screen.getByTestId('freshness-pill')).getByText('Live (0m ago)')).toBeOnTheScreen();

@@ -1,3 +1,4 @@
+import { Instant } from '@orvane/principal-snapshot';
 import { renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -17,6 +18,10 @@ const week = ['2025-02-24', '2025-02-25', '2025-02-26', '2025-02-27'].map((date)
   leave: 0,
   fees_collected_minor_units: 100_000,
 }));
+
+/** Noon of the snapshot's own day, while that day still runs; and the next day, once it is over. */
+const onTheDay = Instant.parse('2025-02-28T12:00:00Z') as Instant;
+const dayAfter = Instant.parse('2025-03-01T23:00:00Z') as Instant;
 
 /** Today with 300 of 300 marked at `rate` and `fees` minor units, against that week. */
 const today = (rate: number, fees: number, extra: Record<string, unknown> = {}) =>
@@ -114,14 +119,14 @@ describe('against-normal lines', () => {
   });
 
   it('the tile reads a running day as progress', async () => {
-    await renderCard(<KpiHeadlineStrip snapshot={today(90, 26_000)} day={running} />);
+    await renderCard(<KpiHeadlineStrip />, today(90, 26_000), { now: onTheDay });
     const tile = screen.getByTestId('kpi-normal-Today Collected');
     expect(tile.props.children).toBe('So far 26% of a normal day (PKR 1,000)');
     expect(StyleSheet.flatten(tile.props.style).color).toBe(palette.secondaryText);
   });
 
   it('the trend card reads a running day as progress', async () => {
-    await renderCard(<WeeklyTrendCard snapshot={today(90, 26_000)} day={running} />);
+    await renderCard(<WeeklyTrendCard />, today(90, 26_000), { now: onTheDay });
     expect(screen.getByTestId('trend-normal-fees').props.children).toBe(
       'Today (Fri) so far PKR 260, 26% of a normal day (PKR 1,000 over 4 days)',
     );
@@ -137,7 +142,7 @@ describe('against-normal lines', () => {
   });
 
   it('draws the short line under the attendance and fees tiles, in its colour, and none under the others', async () => {
-    await renderCard(<KpiHeadlineStrip snapshot={today(84.5, 130_000)} />);
+    await renderCard(<KpiHeadlineStrip />, today(84.5, 130_000), { now: dayAfter });
     const attendance = screen.getByTestId('kpi-normal-Attendance');
     expect(attendance.props.children).toBe('▼ 5.5 pts below normal');
     expect(StyleSheet.flatten(attendance.props.style).color).toBe(palette.warning);
@@ -147,7 +152,7 @@ describe('against-normal lines', () => {
   });
 
   it('draws the longer line under each legend of the weekly trend card', async () => {
-    await renderCard(<WeeklyTrendCard snapshot={today(84.5, 150_000)} />);
+    await renderCard(<WeeklyTrendCard />, today(84.5, 150_000), { now: dayAfter });
     expect(screen.getByTestId('trend-normal-attendance').props.children).toBe(
       'Today (Fri) 84.5%, normal 90.0% over 4 days: 5.5 pts below',
     );
@@ -158,7 +163,7 @@ describe('against-normal lines', () => {
 
   it('draws nothing where the trend has too few days to compare', async () => {
     const short = today(84.5, 0, { trend_7d: week.slice(0, 2) });
-    await renderCard(<KpiHeadlineStrip snapshot={short} />);
+    await renderCard(<KpiHeadlineStrip />, short);
     expect(screen.queryByTestId('kpi-normal-Attendance')).toBeNull();
     expect(screen.queryByTestId('kpi-normal-Today Collected')).toBeNull();
   });

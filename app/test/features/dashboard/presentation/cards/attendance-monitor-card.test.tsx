@@ -78,16 +78,15 @@ describe('attendance texts', () => {
 describe('AttendanceMonitorCard', () => {
   it('draws the segments in proportion, the four counts and the unmarked-sections pill', async () => {
     await renderCard(
-      <AttendanceMonitorCard
-        snapshot={snapshotOf({
-          total_students_enrolled: 450,
-          students_present_today: 300,
-          students_absent_today: 20,
-          students_on_leave_today: 10,
-          attendance_rate_percent: 90.9,
-          sections_with_unmarked_attendance: 3,
-        })}
-      />,
+      <AttendanceMonitorCard />,
+      snapshotOf({
+        total_students_enrolled: 450,
+        students_present_today: 300,
+        students_absent_today: 20,
+        students_on_leave_today: 10,
+        attendance_rate_percent: 90.9,
+        sections_with_unmarked_attendance: 3,
+      }),
     );
     expect(screen.getByTestId('segment-present')).toHaveStyle({ flex: 66, backgroundColor: palette.success });
     expect(screen.getByTestId('segment-absent')).toHaveStyle({ flex: 4, backgroundColor: palette.danger });
@@ -98,7 +97,7 @@ describe('AttendanceMonitorCard', () => {
   });
 
   it('leaves out the marked share and the pill when nobody is enrolled and every section marked', async () => {
-    await renderCard(<AttendanceMonitorCard snapshot={snapshotOf({})} />);
+    await renderCard(<AttendanceMonitorCard />, snapshotOf({}));
     expect(screen.getByTestId('segment-track')).toHaveStyle({ backgroundColor: palette.line });
     expect(screen.getByText('Not marked yet')).toBeOnTheScreen();
     expect(screen.queryByText(/students marked/)).toBeNull();

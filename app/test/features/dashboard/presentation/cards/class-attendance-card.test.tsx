@@ -1,13 +1,11 @@
-import { renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
-import { fireEvent, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { FiguresFeed, figuresOf, renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
 import {
   classList,
   classRowColor,
   classRowText,
 } from '@/features/dashboard/presentation/cards/class-attendance-model';
-import { darkTheme } from '@/shell/theme/paper-theme';
 import { palette } from '@/shell/theme/principal-theme';
 
 const row = (class_name: string, present: number, absent: number, enrolled = present + absent) => ({
@@ -67,16 +65,14 @@ describe('class list', () => {
 
 describe('ClassAttendanceCard', () => {
   it('without classes shows the waiting line and no button', async () => {
-    await renderCard(
-      <ClassAttendanceCard snapshot={snapshotOf({ class_attendance: [row('Empty', 0, 0, 0)] })} />,
-    );
+    await renderCard(<ClassAttendanceCard />, snapshotOf({ class_attendance: [row('Empty', 0, 0, 0)] }));
     expect(screen.getByText('Class figures appear after the school computer is updated.')).toBeOnTheScreen();
     expect(screen.queryByText(/^Show/)).toBeNull();
     expect(screen.queryByText(/not marked/)).toBeNull();
   });
 
   it('shows the unmarked count and each row in its colour', async () => {
-    await renderCard(<ClassAttendanceCard snapshot={mixed} />);
+    await renderCard(<ClassAttendanceCard />, mixed);
     expect(screen.getByText('2 not marked')).toHaveStyle({ color: palette.warning });
     expect(screen.getByText('75% · 251 absent')).toHaveStyle({ color: palette.danger });
     expect(screen.getAllByText('Not marked')[0]).toHaveStyle({ color: palette.muted });
@@ -87,31 +83,27 @@ describe('ClassAttendanceCard', () => {
     [5, 5, null],
     [6, 5, 'Show all 6 classes'],
   ])('%d classes show %d rows and the button %s', async (count, shown, label) => {
-    await renderCard(<ClassAttendanceCard snapshot={classes(count)} />);
+    await renderCard(<ClassAttendanceCard />, classes(count));
     expect(screen.getAllByTestId('class-row')).toHaveLength(shown);
     if (label === null) expect(screen.queryByText(/^Show/)).toBeNull();
     else expect(screen.getByText(label)).toBeOnTheScreen();
   });
 
   it('keeps its expanded state across new snapshots, and the list shrinking hides the button', async () => {
-    const themed = (count: number) => (
-      <PaperProvider theme={darkTheme}>
-        <ClassAttendanceCard snapshot={classes(count)} />
-      </PaperProvider>
-    );
-    const view = await renderCard(<ClassAttendanceCard snapshot={classes(6)} />);
+    const feed = new FiguresFeed(figuresOf(classes(6)));
+    await renderCard(<ClassAttendanceCard />, feed);
     await fireEvent.press(screen.getByText('Show all 6 classes'));
     expect(screen.getAllByTestId('class-row')).toHaveLength(6);
 
-    await view.rerender(themed(7));
+    await act(() => feed.set(figuresOf(classes(7))));
     expect(screen.getAllByTestId('class-row')).toHaveLength(7);
     expect(screen.getByText('Show less')).toBeOnTheScreen();
 
-    await view.rerender(themed(4));
+    await act(() => feed.set(figuresOf(classes(4))));
     expect(screen.getAllByTestId('class-row')).toHaveLength(4);
     expect(screen.queryByText(/^Show/)).toBeNull();
 
-    await view.rerender(themed(8));
+    await act(() => feed.set(figuresOf(classes(8))));
     expect(screen.getAllByTestId('class-row')).toHaveLength(8);
     await fireEvent.press(screen.getByText('Show less'));
     expect(screen.getAllByTestId('class-row')).toHaveLength(5);

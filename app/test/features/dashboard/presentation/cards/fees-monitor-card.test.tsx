@@ -30,14 +30,13 @@ describe('month progress', () => {
 describe('FeesMonitorCard', () => {
   it('writes every amount with the stored currency and always shows the overdue pill', async () => {
     await renderCard(
-      <FeesMonitorCard
-        snapshot={snapshotOf({
-          currency: 'USD',
-          fees_collected_today_minor_units: 12_399,
-          fees_collected_month_minor_units: 5_000_000,
-          total_outstanding_dues_minor_units: 99_999,
-        })}
-      />,
+      <FeesMonitorCard />,
+      snapshotOf({
+        currency: 'USD',
+        fees_collected_today_minor_units: 12_399,
+        fees_collected_month_minor_units: 5_000_000,
+        total_outstanding_dues_minor_units: 99_999,
+      }),
     );
     expect(screen.getByText('USD')).toHaveStyle({ color: palette.highlight });
     expect(screen.getByText('USD 123')).toHaveStyle({ color: palette.success });
@@ -49,9 +48,8 @@ describe('FeesMonitorCard', () => {
 
   it('fills the month bar to the share in its colour', async () => {
     await renderCard(
-      <FeesMonitorCard
-        snapshot={snapshotOf({ month_billed_minor_units: 1_000, month_billed_paid_minor_units: 1_200 })}
-      />,
+      <FeesMonitorCard />,
+      snapshotOf({ month_billed_minor_units: 1_000, month_billed_paid_minor_units: 1_200 }),
     );
     expect(screen.getByText('120%')).toHaveStyle({ color: palette.success });
     expect(screen.getByTestId('month-bar-fill')).toHaveStyle({

@@ -1,6 +1,6 @@
 import { Instant } from '@orvane/principal-snapshot';
-import { createFakeRoot, NOW, PLUS_FIVE, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { createFakeRoot, NOW, PLUS_FIVE, renderLive, snapshotOf } from '@test/support/dashboard-fixtures';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import {
   clockAheadLine,
   freshnessPill,
@@ -47,16 +47,15 @@ describe('school clock ahead of the device', () => {
   });
 
   it('the audit sheet says so, read at the tap', async () => {
-    const fake = createFakeRoot();
-    const snapshot = snapshotOf({ generated_at: secondsAgo(-10 * 60) });
-    await renderInRoot(<FreshnessTooltip snapshot={snapshot} />, fake);
+    const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: secondsAgo(-10 * 60) }) });
+    await renderLive(<FreshnessTooltip />, fake);
     await fireEvent.press(screen.getByText('Live (0m ago)'));
     expect(screen.getByTestId('clock-ahead')).toHaveTextContent(/clock is 10 minutes ahead/);
   });
 
   it('a sheet of a snapshot within the tolerance has no such line', async () => {
-    const fake = createFakeRoot();
-    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ generated_at: secondsAgo(-60) })} />, fake);
+    const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: secondsAgo(-60) }) });
+    await renderLive(<FreshnessTooltip />, fake);
     await fireEvent.press(screen.getByText('Live (0m ago)'));
     expect(screen.getByText('Data Freshness Audit')).toBeOnTheScreen();
     expect(screen.queryByTestId('clock-ahead')).toBeNull();
@@ -89,10 +88,9 @@ describe('freshness audit rows', () => {
 
 describe('FreshnessTooltip', () => {
   it('opens the audit sheet of the snapshot it held when tapped, read at the tap', async () => {
-    const fake = createFakeRoot();
+    const fake = createFakeRoot({ snapshot: snapshotOf({ generated_at: secondsAgo(7 * 60) }) });
     fake.platform.clock.setZone(PLUS_FIVE);
-    const snapshot = snapshotOf({ generated_at: secondsAgo(7 * 60) });
-    const view = await renderInRoot(<FreshnessTooltip snapshot={snapshot} />, fake);
+    await renderLive(<FreshnessTooltip />, fake);
     expect(screen.getByTestId('freshness-pill-box')).toHaveStyle({
       backgroundColor: withOpacity(palette.warning, 0.12),
       borderColor: withOpacity(palette.warning, 0.3),
@@ -107,8 +105,8 @@ describe('FreshnessTooltip', () => {
     expect(screen.getByText('Live Local Sync')).toBeOnTheScreen();
 
     const newer = snapshotOf({ generated_at: secondsAgo(60), pushed_at: secondsAgo(30) });
-    await view.rerender(<FreshnessTooltip snapshot={newer} />);
-    // The pill reads the clock at its own draw (05:02:03), the sheet keeps what it showed.
+    await act(() => fake.snapshots.set(newer));
+    // The pill reads the clock at the new figures (05:02:03), the sheet keeps what it showed.
     expect(screen.getByText('Live (3m ago)')).toBeOnTheScreen();
     expect(screen.getByText('Live Local Sync')).toBeOnTheScreen();
     expect(screen.getByText('2025-03-01 09:53:00')).toBeOnTheScreen();

@@ -104,9 +104,8 @@ describe('KPI tiles', () => {
     async (width, scale, perRow) => {
       mockFontScale = scale;
       await renderCard(
-        <KpiHeadlineStrip
-          snapshot={snapshotOf({ currency: 'USD', fees_collected_today_minor_units: 5_000_000 })}
-        />,
+        <KpiHeadlineStrip />,
+        snapshotOf({ currency: 'USD', fees_collected_today_minor_units: 5_000_000 }),
       );
       await fireEvent.layout(screen.getByTestId('kpi-strip'), { width });
       const tile = screen.getByTestId('kpi-tile-Today Collected');

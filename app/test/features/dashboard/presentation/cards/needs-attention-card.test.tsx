@@ -1,10 +1,10 @@
-import { minutesAgo, NOW, renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
+import { minutesAgo, renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
 import { screen, within } from '@testing-library/react-native';
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
 import { palette } from '@/shell/theme/principal-theme';
 
 function renderFor(json: Record<string, unknown>) {
-  return renderCard(<NeedsAttentionCard snapshot={snapshotOf(json)} now={NOW} />);
+  return renderCard(<NeedsAttentionCard />, snapshotOf(json));
 }
 
 /** The title line of each row, top to bottom. */

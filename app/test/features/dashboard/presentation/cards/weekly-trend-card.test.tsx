@@ -106,7 +106,7 @@ describe('trend series', () => {
 
 describe('WeeklyTrendCard', () => {
   it('without trend rows shows only the header and the waiting line', async () => {
-    await renderCard(<WeeklyTrendCard snapshot={snapshotOf({})} />);
+    await renderCard(<WeeklyTrendCard />, snapshotOf({}));
     expect(screen.getByText('Last 7 Days')).toBeOnTheScreen();
     expect(
       screen.getByText('The weekly trend appears after the school computer is updated.'),
@@ -117,9 +117,8 @@ describe('WeeklyTrendCard', () => {
   it("draws one column per row with today's bar in the full colour", async () => {
     const rows = ['2024-05-01', '2024-05-02', 'not a date', '2024-05-04', '2024-05-05', '2024-05-06'];
     await renderCard(
-      <WeeklyTrendCard
-        snapshot={snapshotOf({ local_date: '2024-05-06', trend_7d: rows.map((d) => day(d, 9, 1, 100_000)) })}
-      />,
+      <WeeklyTrendCard />,
+      snapshotOf({ local_date: '2024-05-06', trend_7d: rows.map((d) => day(d, 9, 1, 100_000)) }),
     );
     const bars = within(screen.getByTestId('attendance-bars')).getAllByTestId('trend-bar');
     expect(bars).toHaveLength(6);
@@ -136,16 +135,15 @@ describe('WeeklyTrendCard', () => {
   it('styles no bar as today when the trend ends yesterday, on a Sunday', async () => {
     const rows = ['2024-05-06', '2024-05-07', '2024-05-08', '2024-05-09', '2024-05-10', '2024-05-11'];
     await renderCard(
-      <WeeklyTrendCard
-        snapshot={snapshotOf({
-          local_date: '2024-05-12',
-          total_students_enrolled: 100,
-          students_present_today: 93,
-          students_absent_today: 7,
-          attendance_rate_percent: 93,
-          trend_7d: rows.map((d) => day(d, 9, 1, 100_000)),
-        })}
-      />,
+      <WeeklyTrendCard />,
+      snapshotOf({
+        local_date: '2024-05-12',
+        total_students_enrolled: 100,
+        students_present_today: 93,
+        students_absent_today: 7,
+        attendance_rate_percent: 93,
+        trend_7d: rows.map((d) => day(d, 9, 1, 100_000)),
+      }),
     );
     for (const bar of within(screen.getByTestId('attendance-bars')).getAllByTestId('trend-bar')) {
       expect(bar).toHaveStyle({ backgroundColor: withOpacity(palette.success, 0.45) });

@@ -1,77 +1,22 @@
-import type { Instant, PrincipalSnapshot } from '@orvane/principal-snapshot';
 import {
   createFakeRoot,
+  FiguresFeed,
+  figuresOf,
   minutesAgo,
-  NOW,
   renderInRoot,
   snapshotOf,
-  UTC,
 } from '@test/support/dashboard-fixtures';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { type ComponentType, useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { act } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { AcademicsMonitorCard } from '@/features/dashboard/presentation/cards/academics-monitor-card';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { ClassAttendanceCard } from '@/features/dashboard/presentation/cards/class-attendance-card';
 import { FeesMonitorCard } from '@/features/dashboard/presentation/cards/fees-monitor-card';
 import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
-import { memoOnSnapshotReads } from '@/features/dashboard/presentation/cards/snapshot-memo';
 import { StaffSystemCard } from '@/features/dashboard/presentation/cards/staff-system-card';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
-
-let drawings = 0;
-const Probe = memoOnSnapshotReads(function Probe({
-  snapshot,
-  now,
-}: {
-  snapshot: PrincipalSnapshot;
-  now: Instant;
-}) {
-  drawings += 1;
-  const [more, setMore] = useState(false);
-  return (
-    <>
-      <Text>{`approvals ${snapshot.pending_lesson_plan_approvals}`}</Text>
-      <Text>{snapshot.isExpiredData(now) ? 'stale' : 'fresh'}</Text>
-      {/* Read only once the principal asks for it. */}
-      {more ? <Text>{`requests ${snapshot.open_parent_requests}`}</Text> : null}
-      <Pressable onPress={() => setMore(true)}>
-        <Text>more</Text>
-      </Pressable>
-    </>
-  );
-});
-
-describe('memoOnSnapshotReads', () => {
-  const base = { pending_lesson_plan_approvals: 4, open_parent_requests: 3, generated_at: minutesAgo(5) };
-
-  it.each([
-    ['a figure it shows', { pending_lesson_plan_approvals: 5 }, NOW, true, 'approvals 5'],
-    ['a member a method of the snapshot reads', { generated_at: minutesAgo(125) }, NOW, true, 'stale'],
-    [
-      'only a figure it does not show',
-      { open_parent_requests: 9, students_present_today: 7 },
-      NOW,
-      false,
-      null,
-    ],
-    ['another prop', {}, NOW.plusSeconds(1), true, 'approvals 4'],
-  ])('a new snapshot that changes %s redraws: %s', async (_what, change, now, redraws, text) => {
-    const view = await render(<Probe snapshot={snapshotOf(base)} now={NOW} />);
-    drawings = 0;
-    await view.rerender(<Probe snapshot={snapshotOf({ ...base, ...change })} now={now} />);
-    expect(drawings).toBe(redraws ? 1 : 0);
-    if (text !== null) expect(screen.getByText(text)).toBeOnTheScreen();
-  });
-
-  it('a card that redraws by itself after a skipped update reads the newest snapshot', async () => {
-    const view = await render(<Probe snapshot={snapshotOf(base)} now={NOW} />);
-    await view.rerender(<Probe snapshot={snapshotOf({ ...base, open_parent_requests: 9 })} now={NOW} />);
-    await act(async () => fireEvent.press(screen.getByText('more')));
-    expect(screen.getByText('requests 9')).toBeOnTheScreen();
-  });
-});
+import { CardFiguresProvider, fixedCardFigures } from '@/shell/providers/card-figures';
 
 /** A school with every kind of member set, so that each card shows something of it. */
 const school: Record<string, unknown> = {
@@ -137,48 +82,42 @@ function changed(value: unknown): unknown {
   return value;
 }
 
-type AnyCard = ComponentType<{ snapshot: PrincipalSnapshot; now: Instant; zone: typeof UTC }>;
-const cards: [string, AnyCard][] = [
-  ['KpiHeadlineStrip', KpiHeadlineStrip as AnyCard],
-  ['NeedsAttentionCard', NeedsAttentionCard as AnyCard],
-  ['AttendanceMonitorCard', AttendanceMonitorCard as AnyCard],
-  ['ClassAttendanceCard', ClassAttendanceCard as AnyCard],
-  ['WeeklyTrendCard', WeeklyTrendCard as AnyCard],
-  ['FeesMonitorCard', FeesMonitorCard as AnyCard],
-  ['AcademicsMonitorCard', AcademicsMonitorCard as AnyCard],
-  ['StaffSystemCard', StaffSystemCard as AnyCard],
+const cards: [string, ComponentType][] = [
+  ['KpiHeadlineStrip', KpiHeadlineStrip],
+  ['NeedsAttentionCard', NeedsAttentionCard],
+  ['AttendanceMonitorCard', AttendanceMonitorCard],
+  ['ClassAttendanceCard', ClassAttendanceCard],
+  ['WeeklyTrendCard', WeeklyTrendCard],
+  ['FeesMonitorCard', FeesMonitorCard],
+  ['AcademicsMonitorCard', AcademicsMonitorCard],
+  ['StaffSystemCard', StaffSystemCard],
 ];
 
-/** Holds the card's snapshot in its own state, so that a new one redraws the card and nothing above it. */
-function Feeder({
-  Card,
-  first,
-  feed,
-}: {
-  Card: AnyCard;
-  first: Record<string, unknown>;
-  feed: { set?: (json: Record<string, unknown>) => void };
-}) {
-  const [json, setJson] = useState(first);
-  feed.set = setJson;
-  return <Card snapshot={snapshotOf(json)} now={NOW} zone={UTC} />;
-}
-
-describe('the dashboard cards, memoised on what they read', () => {
+describe('the dashboard cards, each on its own model of the figures', () => {
   it.each(cards)(
     '%s shows exactly what a fresh drawing shows, through a change of every member',
     async (_name, Card) => {
       const fake = createFakeRoot();
       // What the principal sees: the drawn tree without its handler functions.
       const seen = (view: { toJSON(): unknown }) => JSON.stringify(view.toJSON());
-      const feed: { set?: (json: Record<string, unknown>) => void } = {};
       let json = { ...school };
-      const kept = await renderInRoot(<Feeder Card={Card} first={json} feed={feed} />, fake);
+      const feed = new FiguresFeed(figuresOf(snapshotOf(json)));
+      const kept = await renderInRoot(
+        <CardFiguresProvider source={feed}>
+          <Card />
+        </CardFiguresProvider>,
+        fake,
+      );
       for (const key of Object.keys(school)) {
         json = { ...json, [key]: changed(json[key]) };
-        const next = json;
-        await act(async () => feed.set?.(next));
-        const fresh = await renderInRoot(<Card snapshot={snapshotOf(json)} now={NOW} zone={UTC} />, fake);
+        const next = figuresOf(snapshotOf(json));
+        await act(() => feed.set(next));
+        const fresh = await renderInRoot(
+          <CardFiguresProvider source={fixedCardFigures(next)}>
+            <Card />
+          </CardFiguresProvider>,
+          fake,
+        );
         expect({ key, seen: seen(kept) }).toEqual({ key, seen: seen(fresh) });
       }
     },

@@ -1,11 +1,11 @@
 import { PrincipalAuthState } from '@orvane/principal-core';
-import { Instant } from '@orvane/principal-snapshot';
-import { createFakeRoot, NOW, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
+import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { createFakeRoot, NOW, renderInRoot, renderLive, snapshotOf } from '@test/support/dashboard-fixtures';
 import { act, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
 import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
-import { msToNextMinuteOfAge } from '@/shell/providers/use-minute-clock';
+import { msToNextMinuteOfAge } from '@/shell/providers/minute-clock';
 
 jest.mock('@/shell/navigation/app-navigation', () => ({
   useAppNavigation: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false }),
@@ -34,8 +34,8 @@ afterEach(() => {
 const SECOND = 1_000_000;
 
 /** The fake root with its timers counted: how many the app holds pending right now. */
-function countedRoot() {
-  const fake = createFakeRoot();
+function countedRoot(snapshot: PrincipalSnapshot) {
+  const fake = createFakeRoot({ snapshot });
   const pending = new Set<ReturnType<typeof setTimeout>>();
   const real = fake.platform.timers;
   fake.platform.timers = {
@@ -71,7 +71,7 @@ describe('msToNextMinuteOfAge', () => {
   });
 });
 
-describe('the freshness pill on its own minute clock', () => {
+describe("the freshness pill on the figures' minute clock", () => {
   /** Moves the test clock and jest's timers on together, as the real ones go. */
   async function wait(fake: ReturnType<typeof createFakeRoot>, seconds: number) {
     for (let left = seconds; left > 0; left -= Math.min(left, 10)) {
@@ -84,8 +84,8 @@ describe('the freshness pill on its own minute clock', () => {
   }
 
   it('ages from Live to Stale to Outdated with no new snapshot', async () => {
-    const fake = createFakeRoot();
-    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ freshness_ttl_minutes: 5 })} />, fake);
+    const fake = createFakeRoot({ snapshot: snapshotOf({ freshness_ttl_minutes: 5 }) });
+    await renderLive(<FreshnessTooltip />, fake);
     expect(screen.getByText('Live (0m ago)')).toBeOnTheScreen();
     await wait(fake, 171);
     expect(screen.getByText('Live (2m ago)')).toBeOnTheScreen();
@@ -96,8 +96,8 @@ describe('the freshness pill on its own minute clock', () => {
   });
 
   it('keeps one timer, none in the background, and redraws at once on return', async () => {
-    const { fake, pending } = countedRoot();
-    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf({ freshness_ttl_minutes: 5 })} />, fake);
+    const { fake, pending } = countedRoot(snapshotOf({ freshness_ttl_minutes: 5 }));
+    await renderLive(<FreshnessTooltip />, fake);
     expect(pending.size).toBe(1);
     await act(async () => {
       for (const listener of appStateListeners) listener('background');
@@ -112,9 +112,9 @@ describe('the freshness pill on its own minute clock', () => {
   });
 
   it('runs no timer while signed out', async () => {
-    const { fake, pending } = countedRoot();
+    const { fake, pending } = countedRoot(snapshotOf());
     fake.session.set(new PrincipalAuthState({ isAuthenticated: false, isPaired: true, isLoading: false }));
-    await renderInRoot(<FreshnessTooltip snapshot={snapshotOf()} />, fake);
+    await renderLive(<FreshnessTooltip />, fake);
     expect(pending.size).toBe(0);
     await act(async () => {
       fake.session.set(new PrincipalAuthState({ isAuthenticated: true, isPaired: true, isLoading: false }));
