@@ -86,6 +86,32 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
     await w.shot('2-outdated-banner');
   });
 
+  it('ages the Needs Attention row of old figures on the minute clock, redrawing that row and the pill only', async () => {
+    const w = await open('figures-alert-age');
+    const { page, sim } = w;
+    await page.clock.install();
+    await pairAndSignIn(page, sim, w.host.url);
+    // Twenty and a half minutes old with a 5-minute life: "a little old", whichever side of a
+    // second the page's clock stands of this one.
+    pushFigure(sim, {
+      generated_at: new Date(Date.now() - (20 * 60 + 30) * 1000).toISOString(),
+      freshness_ttl_minutes: 5,
+    });
+    const ageRow = page.getByTestId('alert-row').filter({ hasText: 'Figures are a little old' });
+    await expect.poll(() => ageRow.innerText(), WAIT).toContain('Last update was 20 minutes ago.');
+    await expect.poll(() => page.getByText('Paired with', { exact: false }).count(), WAIT).toBe(0);
+    await page.evaluate(WATCH_OTHER_CHANGES);
+
+    await page.clock.fastForward('01:00');
+    await expect.poll(() => ageRow.innerText(), WAIT).toContain('Last update was 21 minutes ago.');
+    await expect.poll(() => pillText(page), WAIT).toBe('Stale (21m ago)');
+    const changes = (await page.evaluate('window.__otherChanges')) as string[];
+    expect(changes.length).toBeGreaterThan(0);
+    for (const change of changes) expect(change).toMatch(/^alert-row: Last update was 21 minutes ago\./);
+    await ageRow.scrollIntoViewIfNeeded();
+    await w.shot('1-alert-aged');
+  });
+
   it('reads a running day of fees as progress, says the marked share, styles only today as today, and briefs in words', async () => {
     const w = await open('figures-normals');
     const { page, sim, context } = w;
