@@ -69,14 +69,26 @@ export interface SnapshotDayReading {
   readonly running: boolean;
 }
 
-/** The snapshot's day as read at `now` on a device in `zone`. */
+/** A phone clock this far fast past midnight still leaves the school's day running. */
+const FAST_CLOCK_SLACK_MS = 3600_000;
+
+/**
+ * The snapshot's day as read at `now` on a device in `zone`. When the school built the figures on
+ * the device's date of that moment (`local_date` agrees with the device's clock), the school keeps
+ * the device's midnight and a copy the device has carried past it, by more than a fast clock's
+ * slack, holds a finished day; otherwise the school's side alone decides (`snapshotDayRunning`).
+ */
 export function readSnapshotDay(
   snapshot: PrincipalSnapshot,
   now: Instant,
   zone: TimeZone,
 ): SnapshotDayReading {
+  const local = snapshot.local_date === null ? null : calendarDay(snapshot.local_date);
+  const sameCalendar = local !== null && deviceCalendarDay(snapshot.generated_at, zone) === local;
+  const pastDeviceMidnight =
+    sameCalendar && deviceCalendarDay(now.plusMillis(-FAST_CLOCK_SLACK_MS), zone) > (local as string);
   return Object.freeze({
     deviceDay: deviceCalendarDay(now, zone),
-    running: snapshotDayRunning(snapshot, now),
+    running: !pastDeviceMidnight && snapshotDayRunning(snapshot, now),
   });
 }

@@ -100,6 +100,19 @@ describe("the snapshot's own day, read from the school's side", () => {
     expect(reading.running).toBe(running);
   });
 
+  // A phone on the school's own calendar knows the school's midnight: a copy carried past it is of
+  // a finished day well before the 25-hour bound.
+  it.each<[string, string, boolean]>([
+    ['the next morning at 08:00', '2025-03-19T08:00', false],
+    ['half an hour past midnight, within a fast clock', '2025-03-19T00:30', true],
+    ['the same evening', '2025-03-18T22:00', true],
+  ])("yesterday afternoon's copy on a phone in the school's zone, %s", (_, at, running) => {
+    const snapshot = builtAt('2025-03-18T15:00', 5);
+    const now = clock(at, 5);
+    expect(snapshotDayRunning(snapshot, now)).toBe(true);
+    expect(readSnapshotDay(snapshot, now, fixedOffsetZone(5 * 60)).running).toBe(running);
+  });
+
   it("reads the phone's own date beside it, for a trend without a local date", () => {
     const snapshot = builtAt('2025-03-18T21:25', 5);
     expect(readSnapshotDay(snapshot, clock('2025-03-18T21:30', 5), fixedOffsetZone(9 * 60))).toEqual({
