@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { useLaidOutWidth } from './laid-out-width';
 
 /** Room left between the measured and the shown width, for glyphs that do not scale linearly. */
 const SLACK = 0.96;
@@ -22,18 +23,14 @@ export function FitText({
   testID?: string;
 }) {
   const fullSize = StyleSheet.flatten(style)?.fontSize ?? 14;
-  const [boxWidth, setBoxWidth] = useState(0);
-  const [textWidth, setTextWidth] = useState(0);
-  const fitted = fittedFontSize(fullSize, minFontSize, boxWidth, textWidth);
+  const box = useLaidOutWidth<Text>();
+  const text = useLaidOutWidth<Text>();
+  const fitted = fittedFontSize(fullSize, minFontSize, box.width, text.width);
   // No box of its own: the text stretches across its parent's column and is measured there, and the
   // ruler is placed against that parent, so a new figure re-lays out no extra box around it.
   return (
     <>
-      <Text
-        style={[style, { fontSize: fitted }]}
-        testID={testID}
-        onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}
-      >
+      <Text style={[style, { fontSize: fitted }]} testID={testID} ref={box.ref} onLayout={box.onLayout}>
         {children}
       </Text>
       <View
@@ -43,7 +40,7 @@ export function FitText({
         importantForAccessibility="no-hide-descendants"
       >
         <View style={styles.rulerRow}>
-          <Text style={style} onLayout={(event) => setTextWidth(event.nativeEvent.layout.width)}>
+          <Text style={style} ref={text.ref} onLayout={text.onLayout}>
             {children}
           </Text>
         </View>

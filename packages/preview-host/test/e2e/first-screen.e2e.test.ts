@@ -141,6 +141,21 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the first screen, in
     await expectTileText(page, 'Approvals Pending', '4322', 20_000);
   });
 
+  it('holds the headline figure in its place from the first frame on a desktop-wide page', async () => {
+    const w = await signedInWithCache('first-screen-wide');
+    // Four tiles to a row here: a row laid out before the strip is measured would hold two.
+    await w.page.setViewportSize({ width: 1280, height: 800 });
+    await w.page.reload();
+    await expect.poll(() => byTestId(w.page, 'cached-dashboard').count(), WAIT).toBe(0);
+    await expectPath(w.page, '/dashboard');
+    const seen = await frames(w.page);
+    const firstFigure = seen.findIndex((frame) => frame.figure !== null);
+    expect(seen[firstFigure]?.cached).toBe(true);
+    expect(new Set(seen.slice(firstFigure).map((frame) => `${frame.figure} @ ${frame.box}`))).toEqual(
+      new Set([`4321 @ ${seen[firstFigure]?.box}`]),
+    );
+  });
+
   it.each([
     {
       name: 'the biometric lock on',

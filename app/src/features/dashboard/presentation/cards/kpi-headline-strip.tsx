@@ -1,11 +1,11 @@
 import { readSnapshotDay } from '@orvane/principal-snapshot';
-import { useState } from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { FitText } from '@/shell/ui/fit-text';
 import { IconBox } from '@/shell/ui/icon-box';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
+import { useLaidOutWidth } from '@/shell/ui/laid-out-width';
 import { useFontScale } from '@/shell/ui/use-font-scale';
 import { AgainstNormalLine } from './against-normal-line';
 import { kpiNormalLines } from './against-normal-model';
@@ -14,17 +14,13 @@ import { kpiTileGap, kpiTiles, kpiTileWidth } from './kpi-headline-model';
 /** Four headline tiles heading the dashboard column; each tile follows its own figure. */
 export function KpiHeadlineStrip() {
   const labels = useCardModel(({ snapshot }) => kpiTiles(snapshot).map((tile) => tile.label));
-  const [width, setWidth] = useState(0);
+  const { width, ref, onLayout } = useLaidOutWidth<View>();
   const fontScale = useFontScale();
   // Until the strip is measured the tiles share the row by flex; then they take their exact width.
   const tileStyle: ViewStyle =
     width > 0 ? { width: kpiTileWidth(width, fontScale) } : { flexBasis: '40%', flexGrow: 1 };
   return (
-    <View
-      style={styles.strip}
-      testID="kpi-strip"
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-    >
+    <View style={styles.strip} testID="kpi-strip" ref={ref} onLayout={onLayout}>
       {(labels ?? []).map((label) => (
         <MetricItem key={label} label={label} style={tileStyle} />
       ))}
