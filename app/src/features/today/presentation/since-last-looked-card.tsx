@@ -1,7 +1,7 @@
 import type { SinceCard } from '@orvane/principal-core';
 import { StyleSheet, Text, View } from 'react-native';
-import { CardFrame } from '@/features/dashboard/presentation/cards/card-parts';
 import { palette } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { IconAction } from '@/shell/ui/icon-action';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { useSinceCard } from '../use-today';

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { academicTiles } from './academics-staff-model';
-import { CardFrame, CardHeader } from './card-parts';
+import { CardHeader } from './card-parts';
 
 /** Four counts of academic and discipline workload, coloured by whether they call for attention. */
 export function AcademicsMonitorCard() {

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { IconBox } from '@/shell/ui/icon-box';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import {
@@ -12,7 +13,7 @@ import {
   unmarkedSectionsText,
 } from './attendance-monitor-model';
 import { formatCount } from './card-format';
-import { CardFrame, CardHeader, Divider, TintedPill } from './card-parts';
+import { CardHeader, Divider, TintedPill } from './card-parts';
 
 /**
  * Today's attendance for the whole school: composition bar, four counts and the teachers, with

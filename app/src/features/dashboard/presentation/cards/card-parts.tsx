@@ -6,15 +6,6 @@ import { MaterialIcons } from '@/shell/ui/icon-sets';
 import type { IconName } from '../icon-name';
 import { clampUnit } from './card-format';
 
-/** The card box of the dashboard column: surface, one-pixel line, radius 16, no shadow. */
-export function CardFrame({ children, testID }: { children: ReactNode; testID?: string }) {
-  return (
-    <View style={[principalStyles.card, styles.card]} testID={testID}>
-      {children}
-    </View>
-  );
-}
-
 /** Icon, one-line title, and whatever goes at the right end; skipped when none of them changed. */
 export const CardHeader = memo(function CardHeader({
   icon,
@@ -106,7 +97,6 @@ export const cardText = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  card: { padding: 16, gap: 14 },
   // With large text the trailing status takes a line of its own instead of leaving the card.
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 140, color: palette.text, fontSize: 16, fontWeight: '700' },

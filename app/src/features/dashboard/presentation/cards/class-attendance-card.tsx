@@ -2,8 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { TextLinkButton } from '@/shell/ui/primary-button';
-import { CardFrame, CardHeader, cardText, ProgressBar } from './card-parts';
+import { CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
 
 /** Attendance class by class, worst first; the only card with state of its own. */

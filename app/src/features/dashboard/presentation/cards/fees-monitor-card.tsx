@@ -2,9 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { FitText } from '@/shell/ui/fit-text';
 import { formatCardAmount } from './card-format';
-import { CardFrame, CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
+import { CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
 import { type MonthProgress, monthProgress } from './fees-monitor-model';
 
 /**

@@ -2,8 +2,9 @@ import type { PrincipalAlert } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
-import { CardFrame, CardHeader, cardText, TintedPill } from './card-parts';
+import { CardHeader, cardText, TintedPill } from './card-parts';
 import { actionCount, alertKey, alertsOf, areaIcon, severityColor } from './needs-attention-model';
 
 /**

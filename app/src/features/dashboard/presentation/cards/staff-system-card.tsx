@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { cloudSyncLine, staffLine } from './academics-staff-model';
-import { CardFrame, CardHeader, Divider } from './card-parts';
+import { CardHeader, Divider } from './card-parts';
 import { FreshnessTooltip } from './freshness-tooltip';
 
 /** Closes the column: staff head-count, last cloud sync, and the freshness pill. */

@@ -2,10 +2,11 @@ import { readSnapshotDay, snapshotDay } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { type CardFigures, useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
+import { CardFrame } from '@/shell/ui/card-frame';
 import { FitText } from '@/shell/ui/fit-text';
 import { AgainstNormalLine } from './against-normal-line';
 import { attendanceNormalLine, feesNormalLine, type NormalLine } from './against-normal-model';
-import { CardFrame, CardHeader, cardText } from './card-parts';
+import { CardHeader, cardText } from './card-parts';
 import {
   barStripHeight,
   type TrendBar,
