@@ -1,4 +1,4 @@
-import { type Log, thrownText } from '@orvane/principal-core';
+import { type CloudAccess, type Log, thrownText } from '@orvane/principal-core';
 import type { Instant } from '@orvane/principal-snapshot';
 import { useEffect, useState } from 'react';
 import { useIsMounted, useRoot } from '@/shell/providers/root-context';
@@ -6,15 +6,14 @@ import { useIsMounted, useRoot } from '@/shell/providers/root-context';
 export interface StoredSettings {
   /** The stored biometric preference; null until read. */
   biometricEnabled: boolean | null;
-  cloudToken: string | null;
-  cloudUrl: string | null;
+  /** The relay's URL and this phone's token, when both are stored. */
+  cloudAccess: CloudAccess | null;
   cloudTokenExpiresAt: Instant | null;
 }
 
 const NOTHING_READ: StoredSettings = {
   biometricEnabled: null,
-  cloudToken: null,
-  cloudUrl: null,
+  cloudAccess: null,
   cloudTokenExpiresAt: null,
 };
 
@@ -26,11 +25,12 @@ export function useStoredSettings(log: Log): StoredSettings {
   useEffect(() => {
     const load = async () => {
       try {
-        const biometricEnabled = await config.isBiometricEnabled();
-        const cloudToken = await config.getCloudDeviceToken();
-        const cloudUrl = await config.getCloudUrl();
-        const cloudTokenExpiresAt = await config.getCloudTokenExpiresAt();
-        if (isMounted()) setSettings({ biometricEnabled, cloudToken, cloudUrl, cloudTokenExpiresAt });
+        const [biometricEnabled, cloudAccess, cloudTokenExpiresAt] = await Promise.all([
+          config.isBiometricEnabled(),
+          config.readCloudAccess(),
+          config.getCloudTokenExpiresAt(),
+        ]);
+        if (isMounted()) setSettings({ biometricEnabled, cloudAccess, cloudTokenExpiresAt });
       } catch (error) {
         log.debug(`Error loading settings: ${thrownText(error)}`);
       }

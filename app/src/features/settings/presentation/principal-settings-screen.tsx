@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { scopedLog, thrownText } from '@orvane/principal-core';
+import { type CloudAccess, scopedLog, thrownText } from '@orvane/principal-core';
 import { formatInstant, type Instant, type TimeZone } from '@orvane/principal-snapshot';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
@@ -25,18 +25,11 @@ const biometricsOffered = Platform.OS !== 'web';
 
 /** Cloud access counts as set up while token and URL are stored and the token has not run out. */
 export function isRemoteAccessActive(
-  token: string | null,
-  url: string | null,
+  access: CloudAccess | null,
   expiresAt: Instant | null,
   now: Instant,
 ): boolean {
-  return (
-    token !== null &&
-    token !== '' &&
-    url !== null &&
-    url !== '' &&
-    (expiresAt === null || expiresAt.isAfter(now))
-  );
+  return access !== null && (expiresAt === null || expiresAt.isAfter(now));
 }
 
 export function remoteAccessText(active: boolean, expiresAt: Instant | null, zone: TimeZone): string {
@@ -61,12 +54,7 @@ export function PrincipalSettingsScreen() {
   const [offerKeep, setOfferKeep] = useState(false);
   const lock = useBiometricLock();
   const cloudTokenExpiresAt = stored.cloudTokenExpiresAt;
-  const remoteAccessActive = isRemoteAccessActive(
-    stored.cloudToken,
-    stored.cloudUrl,
-    cloudTokenExpiresAt,
-    clock.now(),
-  );
+  const remoteAccessActive = isRemoteAccessActive(stored.cloudAccess, cloudTokenExpiresAt, clock.now());
 
   // The system back action does what the back button does, while this screen is the one shown
   // (a screen pushed on top of it keeps its own back action). A browser has no such action (its

@@ -242,10 +242,14 @@ describe('PrincipalDashboardScreen on a real composition root', () => {
     const platform = createTestPlatform();
     root = new CompositionRoot(platform);
     const config = root.principalConfigProvider;
-    await config.saveServerAddress('192.168.1.20', 8443);
-    await config.savePinnedCertFingerprint('ab'.repeat(32));
-    await config.saveSchoolInfo('HS-01', 'Stored School');
-    await config.saveAccessToken('access-token', NOW.plusSeconds(3600));
+    await config.savePairing({ host: '192.168.1.20', port: 8443, fingerprint: 'ab'.repeat(32) });
+    await config.saveSession({
+      accessToken: 'access-token',
+      expiresAt: NOW.plusSeconds(3600),
+      schoolCode: 'HS-01',
+      schoolName: 'Stored School',
+      username: 'amina.k',
+    });
     platform.transport.answer = async () =>
       jsonResponse(200, { school_name: 'Hill School', generated_at: NOW.toIsoString() });
 
