@@ -1,7 +1,7 @@
 import type { Random } from '@orvane/principal-core';
 import * as ExpoCrypto from 'expo-crypto';
 import * as ExpoHaptics from 'expo-haptics';
-import type { Haptics } from '../app-platform';
+import type { Haptics } from '@/platform/app-platform';
 
 export const expoRandom: Random = {
   bytes: (length) => ExpoCrypto.getRandomBytes(length),

@@ -1,5 +1,5 @@
 import * as LocalAuthentication from 'expo-local-authentication';
-import type { BiometricPromptOptions, Biometrics } from '../app-platform';
+import type { BiometricPromptOptions, Biometrics } from '@/platform/app-platform';
 
 /** Outcomes that mean "not recognised" or "cancelled" rather than a failure of the check itself. */
 const NOT_RECOGNISED: ReadonlySet<string> = new Set([

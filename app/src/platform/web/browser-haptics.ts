@@ -1,5 +1,5 @@
 import * as ExpoHaptics from 'expo-haptics';
-import type { Haptics } from '../app-platform';
+import type { Haptics } from '@/platform/app-platform';
 
 export const browserHaptics: Haptics = {
   mediumImpact: () => {

@@ -1,8 +1,8 @@
 import type { BiometricLock } from '@orvane/principal-core';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
+import { createBiometricLock } from '@/features/lock/create-biometric-lock';
 import { useRoot } from '@/shell/providers/root-context';
-import { createBiometricLock } from '../create-biometric-lock';
 
 const LockContext = createContext<BiometricLock | null>(null);
 

@@ -1,10 +1,10 @@
 import type { SinceCard } from '@orvane/principal-core';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSinceCard } from '@/features/today/use-today';
 import { palette } from '@/shell/theme/principal-theme';
 import { CardFrame } from '@/shell/ui/card-frame';
 import { IconAction } from '@/shell/ui/icon-action';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
-import { useSinceCard } from '../use-today';
 
 export const DISMISS_SINCE_LABEL = 'Dismiss what moved since you looked';
 

@@ -1,6 +1,6 @@
 import { formatInstant, type PrincipalSnapshot, type TimeZone } from '@orvane/principal-snapshot';
+import type { IconName } from '@/features/dashboard/presentation/icon-name';
 import { palette } from '@/shell/theme/principal-theme';
-import type { IconName } from '../icon-name';
 import { formatCount } from './card-format';
 
 export interface AcademicTile {

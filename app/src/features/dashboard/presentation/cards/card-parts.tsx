@@ -1,9 +1,9 @@
 import { memo, type ReactNode } from 'react';
 import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import type { IconName } from '@/features/dashboard/presentation/icon-name';
 import { palette, principalStyles, withOpacity } from '@/shell/theme/principal-theme';
 import { IconBox } from '@/shell/ui/icon-box';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
-import type { IconName } from '../icon-name';
 import { clampUnit } from './card-format';
 
 /** Icon, one-line title, and whatever goes at the right end; skipped when none of them changed. */

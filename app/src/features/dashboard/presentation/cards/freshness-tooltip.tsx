@@ -1,12 +1,12 @@
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { followsTheSchool } from '@/features/dashboard/presentation/status/connection-status-model';
+import { useShownConnectionState } from '@/features/dashboard/presentation/status/use-shown-connection-state';
 import { useCardFiguresReader, useCardModel } from '@/shell/providers/card-figures';
 import { usePlatform } from '@/shell/providers/root-hooks';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { BottomSheet } from '@/shell/ui/bottom-sheet';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
-import { followsTheSchool } from '../status/connection-status-model';
-import { useShownConnectionState } from '../status/use-shown-connection-state';
 import { Divider } from './card-parts';
 import { clockAheadLine, freshnessPill, type TimestampRow, timestampRows } from './freshness-model';
 

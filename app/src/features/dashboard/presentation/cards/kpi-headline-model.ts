@@ -1,6 +1,6 @@
 import { formatRounded, markedShareText, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import type { IconName } from '@/features/dashboard/presentation/icon-name';
 import { palette } from '@/shell/theme/principal-theme';
-import type { IconName } from '../icon-name';
 import { formatCardAmount, formatCount } from './card-format';
 
 export interface KpiTile {

@@ -1,7 +1,7 @@
 import { buildPrincipalAlerts, type PrincipalAlert } from '@orvane/principal-snapshot';
+import type { IconName } from '@/features/dashboard/presentation/icon-name';
 import type { CardFigures } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
-import type { IconName } from '../icon-name';
 
 export const severityColor: Record<PrincipalAlert['severity'], string> = {
   critical: palette.danger,

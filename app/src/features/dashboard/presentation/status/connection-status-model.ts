@@ -1,6 +1,6 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
+import type { IconName } from '@/features/dashboard/presentation/icon-name';
 import { palette } from '@/shell/theme/principal-theme';
-import type { IconName } from '../icon-name';
 
 export interface ConnectionBadgeLook {
   label: string;
