@@ -1,6 +1,8 @@
 import { type BiometricCheck, BiometricLock } from '@orvane/principal-core';
+import { useState } from 'react';
 import { BIOMETRIC_OPTIONS } from '@/features/lock/biometric-prompt';
 import type { AppRoot, Biometrics } from '@/platform/app-platform';
+import { useRoot } from '@/shell/providers/root-context';
 import { createGuardedStore } from './guarded-store';
 
 /** The platform's prompt with the login screen's options: biometrics only, no device PIN. */
@@ -25,4 +27,11 @@ export function createBiometricLock(root: AppRoot): BiometricLock {
     clock: platform.clock,
     log: platform.log,
   });
+}
+
+/** The app's one lock, made at the first draw over the root's stores and session, then kept. */
+export function useNewBiometricLock(): BiometricLock {
+  const root = useRoot();
+  const [lock] = useState(() => createBiometricLock(root));
+  return lock;
 }

@@ -1,15 +1,13 @@
 import type { BiometricLock } from '@orvane/principal-core';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { AppState } from 'react-native';
-import { createBiometricLock } from '@/features/lock/create-biometric-lock';
-import { useRoot } from '@/shell/providers/root-context';
+import { useNewBiometricLock } from '@/features/lock/create-biometric-lock';
 
 const LockContext = createContext<BiometricLock | null>(null);
 
 /** The app's one lock, started on the first frame and told whenever the app leaves or returns. */
 export function BiometricLockProvider({ children }: { children: ReactNode }) {
-  const root = useRoot();
-  const [lock] = useState(() => createBiometricLock(root));
+  const lock = useNewBiometricLock();
   useEffect(() => {
     void lock.start();
     const subscription = AppState.addEventListener('change', (state) =>

@@ -1,7 +1,7 @@
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { followsTheSchool } from '@/features/dashboard/presentation/status/connection-status-model';
-import { useShownConnectionState } from '@/features/dashboard/presentation/status/use-shown-connection-state';
+import { useShownConnectionState } from '@/features/dashboard/use-shown-connection-state';
 import { useCardFiguresReader, useCardModel } from '@/shell/providers/card-figures';
 import { usePlatform } from '@/shell/providers/root-hooks';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';

@@ -1,6 +1,7 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useShownConnectionState } from '@/features/dashboard/use-shown-connection-state';
 import { useConnectionManager } from '@/shell/providers/root-hooks';
 import { palette } from '@/shell/theme/principal-theme';
 import { useBottomMessage } from '@/shell/ui/bottom-message';
@@ -13,7 +14,6 @@ import {
   connectionStateDescription,
   connectionStateTitle,
 } from './connection-status-model';
-import { useShownConnectionState } from './use-shown-connection-state';
 
 export { connectionStateTitle } from './connection-status-model';
 

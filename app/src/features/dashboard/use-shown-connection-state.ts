@@ -1,7 +1,7 @@
 import type { MonitorConnectionState } from '@orvane/principal-core';
 import { useCallback, useSyncExternalStore } from 'react';
+import { shownConnectionState } from '@/features/dashboard/presentation/status/connection-status-model';
 import { useRoot } from '@/shell/providers/root-context';
-import { shownConnectionState } from './connection-status-model';
 
 /**
  * The connection state as the badge shows it. The manager's own state does not change when the
