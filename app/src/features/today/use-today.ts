@@ -1,5 +1,4 @@
 import type { SinceCard } from '@orvane/principal-core';
-import type { CurveSeries } from '@orvane/principal-snapshot';
 import { useNotifierState, useRoot } from '@/shell/providers/root-context';
 
 /** The "Since you last looked" card the dashboard shows, or none. */
@@ -7,5 +6,3 @@ export function useSinceCard(): { card: SinceCard | null; dismiss: () => void } 
   const tracker = useRoot().sinceLastLookedProvider;
   return { card: useNotifierState(tracker), dismiss: () => tracker.dismiss() };
 }
-
-export type { CurveSeries };

@@ -91,7 +91,7 @@ describe('certificate mismatch screen', () => {
         "The school server's certificate has changed, so this phone must be paired again. Paste the new pairing code from the school desktop (Sync & Monitoring Settings) below, then press Use Pasted Code.",
       ),
     ).toBeOnTheScreen();
-    expect(screen.getByLabelText('Paste pairing code')).toBeTruthy();
+    expect(screen.getByLabelText('Paste pairing code')).toBeOnTheScreen();
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('certificate mismatch screen', () => {
       await fireEvent.press(screen.getByRole('button', { name: toScanner }));
       await settle();
     }
-    expect(screen.getByLabelText('Paste pairing code')).toBeTruthy();
+    expect(screen.getByLabelText('Paste pairing code')).toBeOnTheScreen();
     expect(screen.queryByTestId('setup-notice')).toBeNull();
     expect(screen.queryByText(NEW_CODE_NOTICE)).toBeNull();
   });
