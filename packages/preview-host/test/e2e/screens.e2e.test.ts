@@ -170,11 +170,12 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
         .toBe(1);
       await audit('dashboard-long');
       const titleBox = await byTestId(page, 'dashboard-title').boundingBox();
-      if (width < 360) {
-        // On the narrowest phones the actions take a row of their own rather than squeeze the name.
+      if (width / textScale < 360) {
+        // On the narrowest phones, and with text large enough to fill a common one, the actions
+        // take a row of their own rather than squeeze the name.
         expect(titleBox?.width ?? 0).toBeGreaterThanOrEqual(120);
       } else {
-        // From 360 px the actions stay on the title's row, and the name fits beside them.
+        // From 360 px at the usual text size the actions stay on the title's row, and the name fits beside them.
         const actions = await byTestId(page, 'dashboard-top-bar-actions').boundingBox();
         expect(actions?.y ?? 999).toBeLessThan((titleBox?.y ?? 0) + (titleBox?.height ?? 0));
       }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { FitLines } from '@/shell/ui/fit-text';
+import { useFontScale } from '@/shell/ui/use-font-scale';
 import { dashboardSubtitle } from './dashboard-model';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
@@ -11,13 +12,19 @@ export const CONTENT_MAX_WIDTH = 960;
 
 /**
  * From this window width on, the badge, share and settings stay on the title's row (the name takes
- * two lines, then shrinks); on a narrower phone they take a row of their own.
+ * two lines, then shrinks); on a narrower phone they take a row of their own. The width counts in
+ * text sizes: larger text makes the badge and the name wider, so 390 px at 200 % is no wider for
+ * them than 195 px at the usual size.
  */
 export const TOP_BAR_ONE_ROW_WIDTH = 360;
 
+export function topBarFitsOneRow(windowWidth: number, fontScale: number): boolean {
+  return windowWidth / Math.max(1, fontScale) >= TOP_BAR_ONE_ROW_WIDTH;
+}
+
 /** The dashboard's top bar as drawn: emblem, the school name over the subtitle, then the actions. */
 export function DashboardTopBarView({ title, children }: { title: string; children: ReactNode }) {
-  const oneRow = useWindowDimensions().width >= TOP_BAR_ONE_ROW_WIDTH;
+  const oneRow = topBarFitsOneRow(useWindowDimensions().width, useFontScale());
   return (
     <View style={styles.topBarBand} role="banner">
       <View style={[styles.topBar, oneRow ? styles.topBarOneRow : null]} testID="dashboard-top-bar">
