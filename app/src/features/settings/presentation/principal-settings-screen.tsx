@@ -16,6 +16,7 @@ import { palette, principalStyles } from '@/shell/theme/principal-theme';
 import { PrimaryButton } from '@/shell/ui/primary-button';
 import { ErrorBanner, ScreenTopBar, SectionHeader } from '@/shell/ui/screen-parts';
 import { ThemedSwitch } from '@/shell/ui/themed-switch';
+import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 
 export const REMOTE_ACCESS_OFF = 'Off — sign in once on the school Wi-Fi to see figures from anywhere';
 export const REMOTE_ACCESS_ON = 'On — figures update away from school';
@@ -52,6 +53,7 @@ export function PrincipalSettingsScreen() {
   const [biometricChosen, setBiometricEnabled] = useState<boolean | null>(null);
   const biometricEnabled = biometricChosen ?? stored.biometricEnabled ?? false;
   const [offerKeep, setOfferKeep] = useState(false);
+  const switchBelow = useFontScale() >= LARGE_TEXT_SCALE;
   const lock = useBiometricLock();
   const cloudTokenExpiresAt = stored.cloudTokenExpiresAt;
   const remoteAccessActive = isRemoteAccessActive(stored.cloudAccess, cloudTokenExpiresAt, clock.now());
@@ -132,8 +134,8 @@ export function PrincipalSettingsScreen() {
 
         <SectionHeader title="Security & Preferences" />
         <View style={[principalStyles.card, styles.card]}>
-          <View style={styles.row}>
-            <View style={styles.rowText}>
+          <View style={[styles.row, switchBelow ? styles.rowStacked : null]} testID="biometric-row">
+            <View style={switchBelow ? styles.rowTextStacked : styles.rowText}>
               <Text style={styles.rowTitle}>Biometric Authentication</Text>
               <Text style={styles.rowValue}>Unlock executive portal with fingerprint or face ID</Text>
               {biometricsOffered ? null : (
@@ -214,6 +216,9 @@ const styles = StyleSheet.create({
   card: { paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
   rowText: { flex: 1, gap: 4 },
+  // With large text the switch goes under its words, which then have the card's whole width.
+  rowStacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  rowTextStacked: { alignSelf: 'stretch', gap: 4 },
   rowTitle: { color: palette.text, fontSize: 15, fontWeight: '600' },
   rowValue: { color: palette.secondaryText, fontSize: 14 },
   rowNote: { color: palette.warning, fontSize: 13 },
