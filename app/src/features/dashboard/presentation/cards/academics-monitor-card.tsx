@@ -3,6 +3,7 @@ import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame } from '@/shell/ui/card-frame';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
+import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 import { academicTiles } from './academics-staff-model';
 import { CardHeader } from './card-parts';
 
@@ -11,12 +12,14 @@ export function AcademicsMonitorCard() {
   const grid = useCardModel(({ snapshot }) =>
     academicTiles(snapshot).map((row) => row.map((t) => t.caption)),
   );
+  // With large text a half-width tile is too narrow for its caption: one tile a line.
+  const stacked = useFontScale() >= LARGE_TEXT_SCALE;
   if (grid === null) return null;
   return (
     <CardFrame testID="academics-card">
       <CardHeader icon="menu-book" iconColor={palette.accent} title="Academic & Discipline Activity" />
       {grid.map((row) => (
-        <View key={row[0]} style={styles.row}>
+        <View key={row[0]} style={stacked ? styles.rowStacked : styles.row}>
           {row.map((caption) => (
             <AcademicItem key={caption} caption={caption} />
           ))}
@@ -56,6 +59,7 @@ function AcademicItem({ caption }: { caption: string }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },
+  rowStacked: { flexDirection: 'column', gap: 10 },
   tile: {
     flex: 1,
     flexDirection: 'row',
