@@ -4,6 +4,7 @@ import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { CardFrame } from '@/shell/ui/card-frame';
 import { FitText } from '@/shell/ui/fit-text';
+import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 import { formatCardAmount } from './card-format';
 import { CardHeader, Divider, ProgressBar, TintedPill } from './card-parts';
 import { type MonthProgress, monthProgress } from './fees-monitor-model';
@@ -24,6 +25,8 @@ export function FeesMonitorCard() {
       overdue: `${snapshot.students_with_overdue_fees} Overdue Students`,
     };
   });
+  // With large text half the card is too narrow for an amount: today's goes over the month's.
+  const stacked = useFontScale() >= LARGE_TEXT_SCALE;
   if (model === null) return null;
   return (
     <CardFrame testID="fees-monitor-card">
@@ -37,9 +40,9 @@ export function FeesMonitorCard() {
           </View>
         }
       />
-      <View style={styles.amounts}>
+      <View style={stacked ? styles.amountsStacked : styles.amounts}>
         <AmountBlock caption="Collected Today" text={model.today} color={palette.success} />
-        <View style={styles.rule} />
+        <View style={stacked ? styles.ruleStacked : styles.rule} />
         <AmountBlock caption="This Month" text={model.month} color={palette.text} />
       </View>
       <TodaysSparkline series="fees" color={palette.success} testID="fees-sparkline" />
@@ -95,15 +98,24 @@ const styles = StyleSheet.create({
   },
   currencyText: { color: palette.highlight, fontSize: 12, fontWeight: '700' },
   amounts: { flexDirection: 'row', alignItems: 'stretch' },
+  amountsStacked: { flexDirection: 'column' },
   amountBlock: { flex: 1, gap: 4, paddingHorizontal: 4 },
   rule: { width: 1, backgroundColor: palette.line, marginHorizontal: 8 },
+  ruleStacked: { height: 1, backgroundColor: palette.line, marginVertical: 8, marginHorizontal: 4 },
   caption: { color: palette.muted, fontSize: 12 },
   amount: { fontSize: 20, fontWeight: '700' },
   month: { gap: 8 },
   monthLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   monthCaption: { color: palette.secondaryText, fontSize: 13 },
   share: { fontSize: 14, fontWeight: '700' },
-  lastRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  // The pill goes under the arrears when the two do not fit side by side, never squeezing them.
+  lastRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 12,
+  },
   arrears: { gap: 2, flexShrink: 1 },
   arrearsAmount: { color: palette.danger, fontSize: 18, fontWeight: '700' },
 });
