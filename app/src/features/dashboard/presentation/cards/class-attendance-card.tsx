@@ -4,6 +4,7 @@ import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
 import { CardFrame } from '@/shell/ui/card-frame';
 import { TextLinkButton } from '@/shell/ui/primary-button';
+import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 import { CardHeader, cardText, ProgressBar } from './card-parts';
 import { classList, classRowColor, classRowText, shownRows, toggleLabel } from './class-attendance-model';
 
@@ -59,17 +60,21 @@ function ClassRow({ index }: { index: number }) {
     const rate = at.ratePercent;
     return { name: at.class_name, rate, color: classRowColor(rate), text: classRowText(at) };
   });
+  // With large text a class name outgrows its column: it takes a line of its own over the bar.
+  const stacked = useFontScale() >= LARGE_TEXT_SCALE;
   if (row === null) return null;
   return (
-    <View style={styles.row} testID="class-row">
-      <Text style={styles.name}>{row.name}</Text>
+    <View style={[styles.row, stacked ? styles.rowStacked : null]} testID="class-row">
+      <Text style={[styles.name, stacked ? styles.nameStacked : null]}>{row.name}</Text>
       <ProgressBar
         fraction={row.rate === null ? 0 : row.rate / 100}
         color={row.color}
         height={8}
         style={styles.bar}
       />
-      <Text style={[styles.value, { color: row.color }]}>{row.text}</Text>
+      <Text style={[styles.value, stacked ? styles.valueStacked : null, { color: row.color }]}>
+        {row.text}
+      </Text>
     </View>
   );
 }
@@ -79,7 +84,10 @@ const styles = StyleSheet.create({
   rows: { gap: 10 },
   toggle: { alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  rowStacked: { flexWrap: 'wrap', rowGap: 4 },
   name: { width: 96, color: palette.text, fontSize: 13 },
+  nameStacked: { width: '100%' },
   bar: { flex: 1 },
   value: { width: 92, marginLeft: 10, textAlign: 'right', fontSize: 12, fontWeight: '600' },
+  valueStacked: { width: 'auto', minWidth: 92 },
 });
