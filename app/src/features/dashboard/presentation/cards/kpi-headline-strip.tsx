@@ -53,7 +53,8 @@ function MetricItem({ label, style }: { label: string; style: ViewStyle }) {
           />
         </IconBox>
       </View>
-      <FitText style={styles.value} minFontSize={15} testID={`kpi-value-${tile.label}`}>
+      {/* Small enough that the longest amount of a quarter-width tile still fits between its spaces. */}
+      <FitText style={styles.value} minFontSize={11} testID={`kpi-value-${tile.label}`}>
         {tile.value}
       </FitText>
       <Text style={styles.footnote}>{tile.footnote}</Text>
