@@ -82,7 +82,7 @@ export interface LayoutProblem {
 }
 
 /**
- * Every stop of the Tab key has a name. Every text the page shows must fit its own box (no ellipsis, no line clamp hiding a line, no
+ * Every stop of the Tab key has a name. Every text the page shows must fit its own box (no ellipsis, no line clamp hiding a line, no word broken inside itself, no
  * clipping by an ancestor that hides overflow, nothing past the window's edges), and every
  * control a finger or pointer can use must offer at least 44 x 44 to hit.
  */
@@ -129,6 +129,22 @@ const LAYOUT_PROBE = `(() => {
       .some((a) => a.scrollTop > 0);
     if (rect.top < -1 && !scrolled)
       problems.push({ kind: 'off-screen', what, detail: 'top at ' + Math.round(rect.top) + ' above the window' });
+    // A word split inside itself (its box too narrow for it, so the browser breaks it anywhere);
+    // a break right after a hyphen or a slash is the usual one and passes.
+    for (const node of el.childNodes) {
+      if (node.nodeType !== 3) continue;
+      const words = /[^\\s\\-\u2010-\u2014/]+[\\-\u2010-\u2014/]?/g;
+      let broken = null;
+      for (let m = words.exec(node.textContent); m !== null && broken === null; m = words.exec(node.textContent)) {
+        if (m[0].length < 2) continue;
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) broken = m[0];
+      }
+      if (broken !== null) problems.push({ kind: 'cut', what, detail: 'the word "' + broken + '" broken across lines' });
+    }
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       const aStyle = getComputedStyle(a);
       if (aStyle.overflowX === 'visible' || aStyle.overflowX === 'auto' || aStyle.overflowX === 'scroll') continue;
