@@ -3,6 +3,8 @@
  * not functions, so that nothing the TypeScript runner adds to a function body reaches the page.
  */
 
+import { WS_PATH, WS_PROTOCOL, WS_SECRET_PREFIX } from '@orvane/pinned-bridge';
+
 /** The Approvals Pending figure of the app's dashboard (the tile's value). */
 export const APP_FIGURE_SELECTOR = '[data-testid="kpi-value-Approvals Pending"]';
 
@@ -116,9 +118,9 @@ window.startBare = (liveUrl, pin, authFrame) =>
   new Promise((resolve, reject) => {
     const bridge = globalThis.__ORVANE_BRIDGE__;
     const text = document.getElementById('figure').firstChild;
-    const ws = new WebSocket(bridge.url.replace(/^http/, 'ws') + '/ws', [
-      'orvane-bridge',
-      'orvane-bridge-secret.' + bridge.secret,
+    const ws = new WebSocket(bridge.url.replace(/^http/, 'ws') + '${WS_PATH}', [
+      '${WS_PROTOCOL}',
+      '${WS_SECRET_PREFIX}' + bridge.secret,
     ]);
     ws.onopen = () => ws.send(JSON.stringify({ type: 'open', url: liveUrl, pin, connectTimeoutMs: 8000 }));
     ws.onmessage = (event) => {
