@@ -100,6 +100,7 @@ const styles = StyleSheet.create({
   // With large text the trailing status takes a line of its own instead of leaving the card.
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
   title: { flexGrow: 1, flexShrink: 1, flexBasis: 140, color: palette.text, fontSize: 16, fontWeight: '700' },
+  // A pill wider than its row wraps its words inside itself rather than run over the card's edge.
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -107,7 +108,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
     borderRadius: 999,
+    maxWidth: '100%',
+    flexShrink: 1,
   },
-  pillText: { fontSize: 12, fontWeight: '600' },
+  pillText: { flexShrink: 1, fontSize: 12, fontWeight: '600' },
   track: { backgroundColor: palette.line, overflow: 'hidden', flexDirection: 'row' },
 });

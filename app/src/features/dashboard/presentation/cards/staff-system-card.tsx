@@ -54,6 +54,7 @@ const styles = StyleSheet.create({
     rowGap: 8,
     columnGap: 12,
   },
-  item: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  text: { color: palette.secondaryText, fontSize: 12 },
+  // A line wider than the card wraps inside it.
+  item: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%', flexShrink: 1 },
+  text: { flexShrink: 1, color: palette.secondaryText, fontSize: 12 },
 });
