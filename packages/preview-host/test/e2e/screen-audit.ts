@@ -145,6 +145,29 @@ const LAYOUT_PROBE = `(() => {
       }
       if (broken !== null) problems.push({ kind: 'cut', what, detail: 'the word "' + broken + '" broken across lines' });
     }
+    // Text that runs over the drawn edge of a box around it (a card, a pill) reads as spilled.
+    // What is drawn so far: the text, then each bordered box around it (a pill inside a card).
+    const glyphs = document.createRange();
+    glyphs.selectNodeContents(el);
+    const inked = [...glyphs.getClientRects()].filter((r) => r.width > 0);
+    let inkLeft = Math.min(...inked.map((r) => r.left));
+    let inkRight = Math.max(...inked.map((r) => r.right));
+    for (let a = el.parentElement; a && a !== document.body && inked.length > 0; a = a.parentElement) {
+      const aStyle = getComputedStyle(a);
+      const edge = (side) => {
+        const color = aStyle['border' + side + 'Color'];
+        return parseFloat(aStyle['border' + side + 'Width']) > 0 && color !== 'transparent' && !color.endsWith(', 0)');
+      };
+      const box = a.getBoundingClientRect();
+      if ((edge('Right') && inkRight > box.right + 1) || (edge('Left') && inkLeft < box.left - 1)) {
+        problems.push({ kind: 'cut', what, detail: 'runs over the edge of a box ' + Math.round(box.width) + 'px wide' });
+        break;
+      }
+      if (edge('Right') || edge('Left')) {
+        inkLeft = Math.min(inkLeft, box.left);
+        inkRight = Math.max(inkRight, box.right);
+      }
+    }
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       const aStyle = getComputedStyle(a);
       if (aStyle.overflowX === 'visible' || aStyle.overflowX === 'auto' || aStyle.overflowX === 'scroll') continue;
