@@ -154,6 +154,16 @@ describe("the phone bundle's first screen", () => {
     ).toEqual([]);
   });
 
+  it('begins the stored reads before it evaluates React and the screens', () => {
+    const entry = modules.get(idOf('app/index.ts')) as BundledModule;
+    const order = entry.staticDeps.map((id) => modules.get(id)?.source ?? '');
+    const early = order.findIndex((source) => source.endsWith('src/root/early-start.ts'));
+    const first = (pattern: RegExp) => order.findIndex((source) => pattern.test(source));
+    expect(early).toBeGreaterThanOrEqual(0);
+    expect(early).toBeLessThan(first(/node_modules\/(react|expo)\//));
+    expect(early).toBeLessThan(first(/src\/root\/app-start\.tsx$/));
+  });
+
   it('reaches the router and the UI kit through the import() of the rest of the app', () => {
     const start = modules.get(idOf('src/root/app-start.tsx')) as BundledModule;
     const fullApp = idOf('src/root/full-app.tsx');

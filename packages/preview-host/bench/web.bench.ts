@@ -621,17 +621,27 @@ async function reportColdStarts(browser: Browser, webRoot: string, blankRoot: st
       });
     }
   }
-  const firstScreen = await jsBytes(webRoot, cold.firstScreenScripts);
+  const loadedByThen = await jsBytes(webRoot, cold.firstScreenScripts);
+  const firstScreen = await jsBytes(webRoot, await pageScripts(webRoot));
   const blankJs = await jsBytes(blankRoot);
   console.log(
-    `  scripts loaded before the first figure was painted visible: ${kib(firstScreen.gzip)} gzipped (${kib(firstScreen.raw)} raw), ${cold.firstScreenScripts.size} files`,
+    `  scripts loaded before the first figure was painted visible: ${kib(loadedByThen.gzip)} gzipped (${kib(loadedByThen.raw)} raw), ${cold.firstScreenScripts.size} files (with the rest of the app where its import, begun after the first paint, came in by then)`,
+  );
+  console.log(
+    `  the first screen's own scripts (those the page names): ${kib(firstScreen.gzip)} gzipped (${kib(firstScreen.raw)} raw)`,
   );
   summary.push({
-    figure: 'Web bundle the first screen loads, gzipped',
+    figure: "Web bundle of the first screen (the page's own scripts), gzipped",
     app: `${kib(firstScreen.gzip)} (${kib(firstScreen.raw)} raw)`,
     baseline: `empty Expo app ${kib(blankJs.gzip)}`,
     ratio: ratio(firstScreen.gzip, blankJs.gzip),
   });
+}
+
+/** The scripts the export's page names itself: what runs before any `import()`. */
+async function pageScripts(root: string): Promise<Set<string>> {
+  const html = await readFile(join(root, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1] as string));
 }
 
 async function reportMemory(browser: Browser, webRoot: string): Promise<void> {
