@@ -1,7 +1,8 @@
 import { loadPinnedTlsModule } from '@modules/pinned-tls';
 import { globalTimers } from '@orvane/principal-core';
 import { Platform as ReactNativePlatform } from 'react-native';
-import { expoHaptics, expoRandom } from '@/platform/native/expo-device';
+import { expoHaptics } from '@/platform/expo-haptics';
+import { expoRandom } from '@/platform/native/expo-device';
 import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import { phoneCloudHttp, phonePinnedTransport } from '@/platform/native/phone-transport';
 import { afterNextPaint } from './after-next-paint';

@@ -1,6 +1,6 @@
 import { FetchCloudHttp, globalTimers } from '@orvane/principal-core';
+import { expoHaptics } from '@/platform/expo-haptics';
 import { browserRandom } from '@/platform/web/browser-device';
-import { browserHaptics } from '@/platform/web/browser-haptics';
 import { createWebTransport } from '@/platform/web/web-transport';
 import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform, StartStores } from './app-platform';
@@ -18,6 +18,6 @@ export function createPlatform(stores: StartStores = createStartStores()): AppPl
     afterPaint: afterNextPaint,
     osName: 'web',
     biometrics: unavailableBiometrics,
-    haptics: browserHaptics,
+    haptics: expoHaptics,
   };
 }

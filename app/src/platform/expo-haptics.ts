@@ -1,9 +1,9 @@
 import * as ExpoHaptics from 'expo-haptics';
 import type { Haptics } from '@/platform/app-platform';
 
-export const browserHaptics: Haptics = {
+/** Feedback only: a phone without a vibration motor, or a browser that cannot vibrate, stays still. */
+export const expoHaptics: Haptics = {
   mediumImpact: () => {
-    // Feedback only: most desktop browsers cannot vibrate.
     ExpoHaptics.impactAsync(ExpoHaptics.ImpactFeedbackStyle.Medium).catch(() => {});
   },
 };
