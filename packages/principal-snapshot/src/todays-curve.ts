@@ -3,14 +3,7 @@
  * sparklines. At most one point per 5-minute slot (the newest wins) and at most a day of slots.
  */
 import { formatCardAmount } from './card-amount';
-import {
-  formatInstant,
-  formatRounded,
-  Instant,
-  localDateText,
-  localMinuteOfDay,
-  type TimeZone,
-} from './instant';
+import { formatInstant, formatRounded, Instant, localMinuteOfDay, type TimeZone } from './instant';
 import { buildPrincipalAlerts } from './principal-alerts';
 import type { PrincipalSnapshot } from './principal-snapshot';
 import { schoolDayOf, schoolIdOf } from './since-last-looked';
@@ -85,9 +78,19 @@ export function addToCurve(curve: TodaysCurve | null, s: PrincipalSnapshot, zone
   return Object.freeze({ ...curve, points: Object.freeze(points) });
 }
 
-/** The curve while it is of today on this device's clock; none once the day has passed. */
-export function curveOfToday(curve: TodaysCurve | null, now: Instant, zone: TimeZone): TodaysCurve | null {
-  return curve !== null && curve.day === localDateText(now, zone) ? curve : null;
+/**
+ * The curve while it is of the school day and the school of the figures on screen; none once
+ * figures of another day or school are shown. The day is the school's, never the phone's date:
+ * a phone in another zone than the school still draws the curve of the figures it shows.
+ */
+export function curveOfToday(
+  curve: TodaysCurve | null,
+  shown: PrincipalSnapshot,
+  zone: TimeZone,
+): TodaysCurve | null {
+  return curve !== null && curve.day === schoolDayOf(shown, zone) && curve.school === schoolIdOf(shown)
+    ? curve
+    : null;
 }
 
 // ---- stored form ----

@@ -86,12 +86,27 @@ describe('addToCurve', () => {
 });
 
 describe('curveOfToday', () => {
+  const utc = fixedOffsetZone(0);
   it.each([
-    ['2025-03-18T18:59:00Z', true],
-    ['2025-03-18T19:00:00Z', false],
-  ])('at %s the curve of 18 Mar is kept: %s', (now, kept) => {
+    ['figures of the same school day', school('10:15', 300, 0), plus5, true],
+    // The school at +05:00 is on the 18th from 19:00 UTC of the 17th, while a phone at UTC is not.
+    ['figures made before the phone reaches that date', school('02:30', 0, 0), utc, true],
+    ['figures of the next school day', school('07:40', 0, 0, '2025-03-19'), plus5, false],
+    [
+      'figures of another school',
+      sampleSchool({ school_id: 'other', local_date: '2025-03-18' }),
+      plus5,
+      false,
+    ],
+    [
+      'figures without a local date, of their day in the zone',
+      sampleSchool({ local_date: null, generated_at: '2025-03-18T04:00:00Z' }),
+      plus5,
+      true,
+    ],
+  ])('beside %s the curve of 18 Mar is kept: %s', (_what, shown, zone, kept) => {
     const c = curveOf(school('09:00', 100, 0));
-    expect(curveOfToday(c, at(now), plus5)).toBe(kept ? c : null);
+    expect(curveOfToday(c, shown, zone)).toBe(kept ? c : null);
   });
 });
 

@@ -65,7 +65,8 @@ export class LiveCardFigures implements CardFiguresSource {
     const now = clock.now();
     const zone = clock.zone();
     this.madeFrom = { snapshot, curve };
-    this.current = snapshot === null ? null : { snapshot, now, zone, curve: curveOfToday(curve, now, zone) };
+    this.current =
+      snapshot === null ? null : { snapshot, now, zone, curve: curveOfToday(curve, snapshot, zone) };
   }
 
   /** A new value at the clock's reading of this moment, told to every observer. */

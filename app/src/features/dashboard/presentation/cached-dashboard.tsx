@@ -24,7 +24,7 @@ const START_STATE = 'init';
 export function CachedDashboard({ reads, now, zone }: { reads: StartReads; now: Instant; zone: TimeZone }) {
   const { snapshot, seen } = reads;
   const since = isReturnAfterAway(seen, now) ? sinceCardFor(seen, snapshot, now, zone) : null;
-  const curve = curveOfToday(addToCurve(reads.curve, snapshot, zone), now, zone);
+  const curve = curveOfToday(addToCurve(reads.curve, snapshot, zone), snapshot, zone);
   const figures = fixedCardFigures({ snapshot, now, zone, curve });
   return (
     <View style={principalStyles.screen} testID="cached-dashboard">
