@@ -18,7 +18,7 @@ export const SCAN_NEW_QR = 'Scan New QR from Desktop';
 export const PASTE_NEW_CODE = 'Paste New Pairing Code';
 export const ENTER_MANUALLY = 'Enter Connection Manually';
 /** The setup screen opened on its manual form for a school server. */
-export const MANUAL_SETUP_LOCATION = '/setup?mode=manual';
+export const MANUAL_SETUP_LOCATION = '/setup?mode=new-manual';
 /** The setup screen saying that the certificate changed and that a new pairing code is to be pasted. */
 export const NEW_CODE_SETUP_LOCATION = '/setup?mode=new-code';
 

@@ -23,8 +23,9 @@ import { ErrorBanner, ScreenTopBar } from '@/shell/ui/screen-parts';
 import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
 import { CloudSetupForm } from './cloud-setup-form';
 import { LanSetupForm } from './lan-setup-form';
-import { NEW_CODE_NOTICE, PairingScannerView } from './pairing-scanner-view';
+import { NEW_CODE_NOTICE, NEW_DETAILS_NOTICE, PairingScannerView } from './pairing-scanner-view';
 import { CLOUD_FALLBACK_ERROR, cloudFormInput, lanFormInput } from './setup-form-rules';
+import { SetupNotice } from './setup-notice';
 
 const emblem = require('../../../../assets/images/orvane_emblem.png');
 
@@ -66,9 +67,10 @@ export function ConnectionSetupScreen() {
   // "/setup?mode=manual": the school server's form, for a phone without a camera to scan with.
   const mode = useLocalSearchParams<{ mode?: string }>().mode;
   const cloudEntry = mode === 'cloud';
-  const manualEntry = mode === 'manual';
-  // "/setup?mode=new-code": from the certificate alarm, to paste the school's new pairing code.
-  const newCodeEntry = mode === 'new-code';
+  // "/setup?mode=new-code" and "/setup?mode=new-manual": from the certificate alarm, to pair
+  // again by the new pairing code or by the manual form, each saying why.
+  const newCertificate = mode === 'new-code' || mode === 'new-manual';
+  const manualEntry = mode === 'manual' || mode === 'new-manual';
 
   const [showScanner, setShowScannerState] = useState(!cloudEntry && !manualEntry);
   const [connectionMode, setConnectionMode] = useState(manualEntry ? LOCAL_WIFI : REMOTE_CLOUD);
@@ -187,7 +189,7 @@ export function ConnectionSetupScreen() {
               pastedCode={pastedCode}
               onPastedCodeChange={setPastedCode}
               onManual={() => setShowScanner(false)}
-              notice={newCodeEntry ? NEW_CODE_NOTICE : null}
+              notice={newCertificate ? NEW_CODE_NOTICE : null}
             />
           ) : (
             <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -226,6 +228,9 @@ export function ConnectionSetupScreen() {
                   colors: { secondaryContainer: palette.selectedFill, onSecondaryContainer: '#FFFFFF' },
                 }}
               />
+              {newCertificate && connectionMode === LOCAL_WIFI ? (
+                <SetupNotice text={NEW_DETAILS_NOTICE} />
+              ) : null}
               {connectionMode === LOCAL_WIFI ? (
                 <LanSetupForm
                   host={{ value: host, onChangeText: setHost }}

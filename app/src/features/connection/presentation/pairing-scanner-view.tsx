@@ -1,14 +1,14 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Barcode } from '@orvane/principal-core';
 import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { hasCamera } from '@/platform/camera-availability';
-import { palette, tintedBox } from '@/shell/theme/principal-theme';
+import { palette } from '@/shell/theme/principal-theme';
 import { FilledTextField } from '@/shell/ui/filled-text-field';
 import { PrimaryButton, TextLinkButton } from '@/shell/ui/primary-button';
 import { ErrorBanner } from '@/shell/ui/screen-parts';
+import { SetupNotice } from './setup-notice';
 
 export const SCAN_FRAME_SIZE = 260;
 export const NO_CAMERA_TEXT =
@@ -16,6 +16,9 @@ export const NO_CAMERA_TEXT =
 /** Why the principal is asked for a pasted code after the certificate alarm, and what to paste. */
 export const NEW_CODE_NOTICE =
   "The school server's certificate has changed, so this phone must be paired again. Paste the new pairing code from the school desktop (Sync & Monitoring Settings) below, then press Use Pasted Code.";
+/** The same reason on the manual form: the details and the new fingerprint come from the same place. */
+export const NEW_DETAILS_NOTICE =
+  "The school server's certificate has changed, so this phone must be paired again. Enter the school server's details and its new SHA-256 fingerprint from the school desktop (Sync & Monitoring Settings) below, then press Save & Proceed to Login.";
 export const CAMERA_REFUSED_TEXT =
   'The camera is not available. Paste the pairing code below or enter the connection manually.';
 
@@ -54,12 +57,7 @@ export function PairingScannerView({
       <Text style={styles.info}>
         Scan the QR code displayed on the School Desktop under Sync & Monitoring Settings.
       </Text>
-      {notice === null ? null : (
-        <View style={[styles.notice, tintedBox(palette.info)]} testID="setup-notice">
-          <MaterialCommunityIcons aria-hidden name="information" size={20} color={palette.info} />
-          <Text style={styles.noticeText}>{notice}</Text>
-        </View>
-      )}
+      {notice === null ? null : <SetupNotice text={notice} />}
       {scanError === null ? null : <ErrorBanner text={scanError} testID="scan-error" />}
       <CameraArea onDetect={onDetect} />
       <FilledTextField
@@ -142,8 +140,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scanner: { flexGrow: 1, padding: 16, gap: 12, width: '100%', maxWidth: 560, alignSelf: 'center' },
   info: { color: palette.secondaryText, fontSize: 14, textAlign: 'center' },
-  notice: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
-  noticeText: { flex: 1, color: palette.text, fontSize: 14 },
   camera: {
     flex: 1,
     minHeight: 280,

@@ -2,7 +2,11 @@ import { disposeApps, renderApp, settle } from '@test/support/render-app';
 import { storeLanPairing, storeSession } from '@test/support/stored-session';
 import { createTestPlatform } from '@test/support/test-platform';
 import { fireEvent, screen, within } from 'expo-router/testing-library';
-import { NEW_CODE_NOTICE, NO_CAMERA_TEXT } from '@/features/connection/presentation/pairing-scanner-view';
+import {
+  NEW_CODE_NOTICE,
+  NEW_DETAILS_NOTICE,
+  NO_CAMERA_TEXT,
+} from '@/features/connection/presentation/pairing-scanner-view';
 
 let mockCameraFound = true;
 let mockCameraAnswer: Promise<void> | null = null;
@@ -92,6 +96,25 @@ describe('certificate mismatch screen', () => {
       ),
     ).toBeOnTheScreen();
     expect(screen.getByLabelText('Paste pairing code')).toBeOnTheScreen();
+  });
+
+  it('"Enter Connection Manually" says why on the form, and keeps the reason on the scanner', async () => {
+    mockCameraFound = false;
+    const platform = createTestPlatform();
+    storeLanPairing(platform);
+    await renderApp({ platform, at: '/cert_mismatch' });
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'Enter Connection Manually' }));
+    await settle();
+    expect(within(screen.getByTestId('setup-notice')).getByText(NEW_DETAILS_NOTICE)).toBeOnTheScreen();
+    expect(screen.getByLabelText('SHA-256 Cert Fingerprint')).toBeOnTheScreen();
+    // The cloud form is not where the new fingerprint goes.
+    await fireEvent.press(screen.getByText('Remote Cloud'));
+    await settle();
+    expect(screen.queryByTestId('setup-notice')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Scan QR' }));
+    await settle();
+    expect(within(screen.getByTestId('setup-notice')).getByText(NEW_CODE_NOTICE)).toBeOnTheScreen();
   });
 
   it.each([
