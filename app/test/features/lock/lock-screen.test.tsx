@@ -1,19 +1,12 @@
 import { BIOMETRIC_FAILED } from '@orvane/principal-core';
+import { fakeAppState } from '@test/support/fake-app-state';
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import { signedInPlatform } from '@test/support/stored-session';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 import { LOCK_TITLE, UNLOCK_LABEL, USE_PASSWORD_LABEL } from '@/features/lock/presentation/lock-screen';
 
-let appStateListeners: ((state: AppStateStatus) => void)[] = [];
-
-beforeEach(() => {
-  appStateListeners = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.push(listener as (state: AppStateStatus) => void);
-    return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
-  });
-});
+const appState = fakeAppState();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -22,7 +15,7 @@ afterEach(() => {
 
 async function appGoes(state: AppStateStatus): Promise<void> {
   await act(async () => {
-    for (const listener of appStateListeners) listener(state);
+    appState.send(state);
   });
 }
 

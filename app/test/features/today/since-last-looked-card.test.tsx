@@ -1,7 +1,8 @@
 import { Instant } from '@orvane/principal-snapshot';
 import { createFakeRoot, PLUS_FIVE, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
+import { fakeAppState } from '@test/support/fake-app-state';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus, Share } from 'react-native';
+import { type AppStateStatus, Share } from 'react-native';
 import { SHARE_BRIEF_LABEL, ShareBriefButton } from '@/features/dashboard/presentation/share-brief-button';
 import {
   DISMISS_SINCE_LABEL,
@@ -9,15 +10,10 @@ import {
 } from '@/features/today/presentation/since-last-looked-card';
 import { useTodayWatch } from '@/features/today/use-today-watch';
 
-let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+const appState = fakeAppState();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  appStateListeners = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.push(listener as (state: AppStateStatus) => void);
-    return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
-  });
 });
 
 afterEach(() => {
@@ -62,7 +58,7 @@ async function setup() {
   };
   const appGoes = async (state: AppStateStatus) => {
     await act(async () => {
-      for (const listener of appStateListeners) listener(state);
+      appState.send(state);
       // The kept figures are written and read through the secure store's promises.
       await jest.advanceTimersByTimeAsync(0);
     });

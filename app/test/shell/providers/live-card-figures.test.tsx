@@ -1,8 +1,8 @@
 import { PrincipalAuthState } from '@orvane/principal-core';
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { createFakeRoot, NOW, renderInRoot, renderLive, snapshotOf } from '@test/support/dashboard-fixtures';
+import { fakeAppState } from '@test/support/fake-app-state';
 import { act, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
 import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
 import { msToNextMinuteOfAge } from '@/shell/providers/minute-clock';
@@ -11,19 +11,10 @@ jest.mock('@/shell/navigation/app-navigation', () => ({
   useAppNavigation: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false }),
 }));
 
-let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+const appState = fakeAppState();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  appStateListeners = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.push(listener as (state: AppStateStatus) => void);
-    return {
-      remove: () => {
-        appStateListeners = appStateListeners.filter((l) => l !== listener);
-      },
-    } as ReturnType<typeof AppState.addEventListener>;
-  });
 });
 
 afterEach(() => {
@@ -100,12 +91,12 @@ describe("the freshness pill on the figures' minute clock", () => {
     await renderLive(<FreshnessTooltip />, fake);
     expect(pending.size).toBe(1);
     await act(async () => {
-      for (const listener of appStateListeners) listener('background');
+      appState.send('background');
     });
     expect(pending.size).toBe(0);
     fake.platform.clock.set(NOW.plusMicros(7 * 60 * SECOND));
     await act(async () => {
-      for (const listener of appStateListeners) listener('active');
+      appState.send('active');
     });
     expect(screen.getByText('Stale (7m ago)')).toBeOnTheScreen();
     expect(pending.size).toBe(1);

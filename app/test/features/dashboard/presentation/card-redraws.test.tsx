@@ -1,8 +1,8 @@
 import { Instant } from '@orvane/principal-snapshot';
 import { createFakeRoot, type FakeRoot, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
+import { fakeAppState } from '@test/support/fake-app-state';
 import { drawCounter } from '@test/support/render-counter';
 import { act, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
 import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
 
 jest.mock('@/shell/navigation/app-navigation', () => ({
@@ -127,19 +127,10 @@ describe('a push redraws only the cards whose model it changed', () => {
 });
 
 describe('texts that age, on the minute clock', () => {
-  let appStateListeners: ((state: AppStateStatus) => void)[] = [];
+  const appState = fakeAppState();
 
   beforeEach(() => {
     jest.useFakeTimers();
-    appStateListeners = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      appStateListeners.push(listener as (state: AppStateStatus) => void);
-      return {
-        remove: () => {
-          appStateListeners = appStateListeners.filter((l) => l !== listener);
-        },
-      } as ReturnType<typeof AppState.addEventListener>;
-    });
   });
 
   afterEach(() => {
@@ -191,11 +182,11 @@ describe('texts that age, on the minute clock', () => {
     const fake = createFakeRoot({ snapshot: snapshotOf(figures) });
     const counter = await dashboard(fake, figures);
     await act(async () => {
-      for (const listener of appStateListeners) listener('background');
+      appState.send('background');
     });
     fake.platform.clock.set(NOW.plusSeconds(10 * 60));
     await act(async () => {
-      for (const listener of appStateListeners) listener('active');
+      appState.send('active');
     });
     expect(screen.getByText('Last update was 13 minutes ago.')).toBeOnTheScreen();
     expect(counter.draws(...PARTS)).toEqual(only({ ListedAlert: 1, _AlertRow: 1, FreshnessTooltip: 1 }));
