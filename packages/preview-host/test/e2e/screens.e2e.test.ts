@@ -1,10 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { byTestId, fillSignIn, forceReconnect, pushFigure } from './flows';
-import { expectBadge, expectPath, openWorld, SCREENSHOT_DIR, WAIT, type World } from './harness';
+import { expectBadge, expectPath, SCREENSHOT_DIR, useBrowserWorlds, WAIT, type World } from './harness';
 import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
 import {
   type AxeViolation,
@@ -45,32 +44,13 @@ interface ScreenRecord {
 }
 
 describe.skipIf(chromiumPath === null || webRoot === null)('every screen at every width', () => {
-  let browser: Browser;
-  let world: World | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    const done = world;
-    world = null;
-    if (done === null) return;
-    try {
-      expect(done.pageErrors).toEqual([]);
-    } finally {
-      await done.close();
-    }
-  });
+  const { open } = useBrowserWorlds();
 
   it.each(WALKS)(
     'at %i px with text at %ix: every screen passes axe, no text is cut, and every target is 44 x 44',
     async (width, textScale) => {
       const name = walkName(width, textScale);
-      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-${name}` });
-      const w = world;
+      const w = await open(`screens-${name}`);
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
       await page.addInitScript(rootFontSizeScript(textScale));
@@ -251,8 +231,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
     'at %i px with text at %ix: the unreadable-settings notice and the cloud-only sign-in pass axe, cut nothing, and keep 44 x 44 targets',
     async (width, textScale) => {
       const name = walkName(width, textScale);
-      world = await openWorld({ browser, webRoot: webRoot as string, prefix: `screens-cloud-${name}` });
-      const w = world;
+      const w = await open(`screens-cloud-${name}`);
       const { page, sim } = w;
       await page.setViewportSize({ width, height: width >= 1000 ? 800 : 844 });
       await page.addInitScript(rootFontSizeScript(textScale));
