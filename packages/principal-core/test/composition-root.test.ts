@@ -77,6 +77,7 @@ describe('CompositionRoot', () => {
     'connectionManagerProvider',
     'principalAuthProvider',
     'snapshotNotifierProvider',
+    'currentSnapshotProvider',
     'principalRouterProvider',
   ] as const)('%s gives the same instance every time', (name) => {
     root = new CompositionRoot(testPlatform().platform);

@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isObject } from '@orvane/principal-snapshot/helpers';
 
 /**
  * What a restart must not forget, so that a signed-in phone stays signed in: the devices with their
@@ -53,14 +54,13 @@ function listOf<T>(
   return value.map((item, i) => read(item) ?? fail(file, `entry ${i} of "${name}" is not readable`));
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+/** A JSON object, or null for anything else. */
+function asObject(value: unknown): Record<string, unknown> | null {
+  return isObject(value) ? value : null;
 }
 
 function readToken(value: unknown): KeptToken | null {
-  const r = asRecord(value);
+  const r = asObject(value);
   if (r === null) return null;
   const { sha256, device_id, expires_at_ms, revoked } = r;
   if (!isText(sha256) || !HEX_64.test(sha256) || !isTime(expires_at_ms) || typeof revoked !== 'boolean')
@@ -83,11 +83,11 @@ export function loadKeptSessions(dataDir: string): KeptSessions | null {
   } catch (error) {
     fail(file, (error as Error).message);
   }
-  const record = asRecord(parsed) ?? fail(file, 'it does not hold a JSON object');
+  const record = asObject(parsed) ?? fail(file, 'it does not hold a JSON object');
   if (record.version !== VERSION) fail(file, `its version is not ${VERSION}`);
   return {
     devices: listOf(file, record, 'devices', (v) => {
-      const r = asRecord(v);
+      const r = asObject(v);
       if (r === null || !isText(r.device_id) || !isText(r.label) || !isText(r.public_key_hex)) return null;
       return { deviceId: r.device_id, label: r.label, publicKeyHex: r.public_key_hex };
     }),
@@ -95,7 +95,7 @@ export function loadKeptSessions(dataDir: string): KeptSessions | null {
     accessTokens: listOf(file, record, 'access_tokens', readToken),
     cloudTokens: listOf(file, record, 'cloud_tokens', readToken),
     signedRequests: listOf(file, record, 'signed_requests', (v) => {
-      const r = asRecord(v);
+      const r = asObject(v);
       if (r === null || !isText(r.device_id) || !isText(r.sha256) || !HEX_64.test(r.sha256)) return null;
       if (!isTime(r.keep_until_ms)) return null;
       return { deviceId: r.device_id, digest: r.sha256, keepUntilMs: r.keep_until_ms };

@@ -11,7 +11,7 @@ import { useRoot } from '@/shell/providers/root-context';
 export function useShownConnectionState(): MonitorConnectionState {
   const root = useRoot();
   const manager = root.connectionManagerProvider;
-  const snapshots = root.snapshotNotifierProvider;
+  const snapshots = root.currentSnapshotProvider;
   const subscribe = useCallback(
     (onChange: () => void) => {
       const offState = manager.subscribe(() => onChange());

@@ -20,7 +20,7 @@ export interface TodaysBrief {
 /** Today's brief for the share action: what it is built from is read when it is asked for. */
 export function useTodaysBrief(): TodaysBrief {
   const root = useRoot();
-  const snapshots = root.snapshotNotifierProvider;
+  const snapshots = root.currentSnapshotProvider;
   const hasFigures = useSelected(snapshots, (snapshot) => snapshot !== null);
   const build = useCallback(() => {
     const snapshot = snapshots.getState();

@@ -130,7 +130,7 @@ export function LiveCardFiguresProvider({ children }: { children: ReactNode }) {
   const source = useMemo(
     () =>
       new LiveCardFigures({
-        snapshots: root.snapshotNotifierProvider,
+        snapshots: root.currentSnapshotProvider,
         curve: root.todaysCurveProvider,
         session: root.principalAuthProvider,
         clock: root.platform.clock,

@@ -34,7 +34,7 @@ export function useConnectionState(): MonitorConnectionState {
 
 /** What `select` takes of the current snapshot; re-renders only when that changes (by identity). */
 export function useSnapshotSelection<S>(select: (snapshot: PrincipalSnapshot | null) => S): S {
-  return useSelected(useRoot().snapshotNotifierProvider, select);
+  return useSelected(useRoot().currentSnapshotProvider, select);
 }
 
 /** The platform's ports a screen may use itself (clock, log, biometrics, haptics). */

@@ -1,3 +1,4 @@
+import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { DeviceKeypairService } from '../auth/device-keypair-service';
 import { PrincipalAuthNotifier } from '../auth/principal-auth-notifier';
 import { PrincipalAppConfig } from '../config/principal-app-config';
@@ -180,6 +181,11 @@ export class CompositionRoot<P extends Platform = Platform> {
     return this.snapshotNotifier;
   }
 
+  /** The current snapshot or none, for observers: the notifier's own state, not a second copy. */
+  get currentSnapshotProvider(): ObservableValue<PrincipalSnapshot | null> {
+    return this.snapshotNotifierProvider;
+  }
+
   get principalRouterProvider(): ObservableValue<PrincipalRouter> {
     this.router ??= this.creating(
       () => new RouterEntry(this.principalAuthProvider, this.options.startLocation),
@@ -197,7 +203,7 @@ export class CompositionRoot<P extends Platform = Platform> {
             clock: this.platform.clock,
             log: this.platform.log,
           }),
-          snapshots: this.snapshotNotifierProvider,
+          snapshots: this.currentSnapshotProvider,
           session: this.principalAuthProvider,
           clock: this.platform.clock,
           timers: this.platform.timers,
@@ -213,7 +219,7 @@ export class CompositionRoot<P extends Platform = Platform> {
       () =>
         new TodaysCurveRecorder({
           store: new TodaysCurveStore({ secureStore: this.platform.secureStore, log: this.platform.log }),
-          snapshots: this.snapshotNotifierProvider,
+          snapshots: this.currentSnapshotProvider,
           session: this.principalAuthProvider,
           clock: this.platform.clock,
           ...(this.options.startReads ? { startCurve: this.options.startReads.curve } : {}),
