@@ -13,7 +13,7 @@ export interface CardFigures {
   /** The clock's reading for this value: everything derived from the time is judged at it. */
   now: Instant;
   zone: TimeZone;
-  /** Today's curve while it is of today on this device's clock. */
+  /** Today's curve while it is of the school day and school of the snapshot shown. */
   curve: TodaysCurve | null;
 }
 
