@@ -3,6 +3,7 @@
  * sparklines. At most one point per 5-minute slot (the newest wins) and at most a day of slots.
  */
 import { formatCardAmount } from './card-amount';
+import { errorText } from './helpers';
 import { formatInstant, formatRounded, Instant, localMinuteOfDay, type TimeZone } from './instant';
 import { buildPrincipalAlerts } from './principal-alerts';
 import type { PrincipalSnapshot } from './principal-snapshot';
@@ -126,7 +127,7 @@ export function decodeCurve(text: string): TodaysCurve {
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new CurveDecodeError(`Stored curve is not JSON: ${(error as Error).message}`);
+    throw new CurveDecodeError(`Stored curve is not JSON: ${errorText(error)}`);
   }
   const o = json as { school?: unknown; day?: unknown; currency?: unknown; points?: unknown };
   if (

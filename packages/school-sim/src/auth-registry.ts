@@ -1,4 +1,5 @@
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes } from 'node:crypto';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { ChallengeTable } from './challenge-table';
 import { constantTimeEqual, type PasswordHash } from './credentials';
 import { parseIsoDateTime } from './iso-time';
@@ -218,7 +219,7 @@ export class AuthRegistry {
       return {
         ok: false,
         status: 503,
-        message: `The school server could not save its signed-in devices: ${(error as Error).message}`,
+        message: `The school server could not save its signed-in devices: ${errorText(error)}`,
       };
     }
   }

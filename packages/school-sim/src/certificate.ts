@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { generate } from 'selfsigned';
 import { writeAtomically } from './atomic-file';
 
@@ -81,7 +82,7 @@ export async function loadOrCreateCertificate(
     return fromPems(await readFile(keyFile, 'utf8'), await readFile(certFile, 'utf8'));
   } catch (error) {
     throw new Error(
-      `Cannot read the server certificate in ${dataDir} (${CERT_FILE}, ${KEY_FILE}): ${(error as Error).message}`,
+      `Cannot read the server certificate in ${dataDir} (${CERT_FILE}, ${KEY_FILE}): ${errorText(error)}`,
     );
   }
 }

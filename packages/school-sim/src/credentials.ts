@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorText } from '@orvane/principal-snapshot/helpers';
 import { writeAtomically } from './atomic-file';
 import type { SimCredentials } from './types';
 
@@ -47,7 +48,7 @@ export async function loadOrCreateDemoCredentials(dataDir: string): Promise<SimC
   try {
     parsed = JSON.parse(await readFile(file, 'utf8'));
   } catch (error) {
-    throw new Error(`Cannot read ${file}: ${(error as Error).message}`);
+    throw new Error(`Cannot read ${file}: ${errorText(error)}`);
   }
   const record = parsed as Record<string, unknown> | null;
   if (

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject } from '@orvane/principal-snapshot/helpers';
+import { errorText, isObject } from '@orvane/principal-snapshot/helpers';
 
 /**
  * What a restart must not forget, so that a signed-in phone stays signed in: the devices with their
@@ -81,7 +81,7 @@ export function loadKeptSessions(dataDir: string): KeptSessions | null {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    fail(file, (error as Error).message);
+    fail(file, errorText(error));
   }
   const record = asObject(parsed) ?? fail(file, 'it does not hold a JSON object');
   if (record.version !== VERSION) fail(file, `its version is not ${VERSION}`);

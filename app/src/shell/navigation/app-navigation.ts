@@ -16,7 +16,7 @@ export function goBackOrDashboard(navigation: AppNavigation): void {
   else navigation.replace('/dashboard');
 }
 
-/** Navigation by location string; the redirect rule is applied by the guard in the root layout. */
+/** Navigation by location string; the redirect rules are applied by `useNavigationRules` alone. */
 export function useAppNavigation(): AppNavigation {
   const router = useRouter();
   return useMemo(
