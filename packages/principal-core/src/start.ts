@@ -7,8 +7,11 @@
 
 export { errorText, thrownText } from '@orvane/principal-snapshot/helpers';
 export { consoleLog } from './adapters/console-log';
+export { globalTimers } from './adapters/global-timers';
 export { JsonPreferencesStore } from './adapters/json-preferences-store';
 export { systemClock } from './adapters/system-clock';
 export { type FirstScreen, readFirstScreen, type StartReads } from './navigation/first-screen';
 export type { Log } from './platform/log';
+export { StoreUnavailableError } from './platform/secure-store';
+export type { Timers } from './platform/timers';
 export { isReturnAfterAway, type SinceCard, sinceCardFor } from './today/since-last-looked-tracker';

@@ -1,6 +1,7 @@
 import { fixedOffsetZone, Instant } from '@orvane/principal-snapshot';
 import { describe, expect, it } from 'vitest';
 import { ConfigKeys as K, PrincipalAppConfig } from '../src/config/principal-app-config';
+import { StoreUnavailableError } from '../src/platform/secure-store';
 import { ManualClock, MemoryPreferencesStore, MemorySecureStore, type PreferenceValue } from '../src/testing';
 
 const PLUS_5 = fixedOffsetZone(300);
@@ -126,6 +127,21 @@ describe('getters', () => {
     const { config, secureStore } = setup(secure, { [K.cloudDeviceToken]: 'not a fallback' });
     if (readFails) secureStore.fail({ op: 'read' });
     expect(await config.getCloudDeviceToken()).toBe(expected);
+  });
+
+  it.each<[string, (c: Config) => Promise<unknown>]>([
+    ['readPairing', (c) => c.readPairing()],
+    ['readSession', (c) => c.readSession()],
+    ['getAccessToken', (c) => c.getAccessToken()],
+    ['getCloudDeviceToken', (c) => c.getCloudDeviceToken()],
+  ])('%s rejects, without falling back, when the secure store does not answer', async (_, read) => {
+    const { config, secureStore } = setup(
+      { [K.accessToken]: 'tok-1' },
+      { [K.serverHost]: '10.0.0.5', [K.prefCertFingerprint]: 'AA:BB', [K.prefAccessToken]: 'tok-old' },
+    );
+    const silent = new StoreUnavailableError("The browser's storage did not answer within 10 s.");
+    secureStore.fail({ op: 'read', error: silent });
+    await expect(read(config)).rejects.toBe(silent);
   });
 
   it('getCloudTokenExpiresAt parses its text and gives none for text that is not a date', async () => {

@@ -12,6 +12,7 @@ import type {
   LanClientArgs,
 } from '../src/monitor/data-source-types';
 import { MonitorRepository } from '../src/monitor/monitor-repository';
+import { StoreUnavailableError } from '../src/platform/secure-store';
 import { ManualClock, MemoryPreferencesStore, MemorySecureStore, RecordingLog } from '../src/testing';
 
 const NOW = Instant.fromEpochMillis(Date.UTC(2025, 2, 1, 5, 0, 0));
@@ -284,14 +285,20 @@ describe('checkInitialAuth', () => {
     expect(t.manager.finished).toBe(1);
   });
 
-  it('ends loading with a message when the preferences store cannot be read', async () => {
+  it.each([
+    ['the preferences store cannot be read', 'storage locked'],
+    ['the secure store does not answer', "The browser's storage did not answer within 10 s."],
+  ])('ends loading with a message when %s', async (what, text) => {
     const t = await setup(PAIRED_LAN);
-    t.preferences.fail({ op: 'get', key: 'pref_school_name', error: new Error('storage locked') });
+    if (what.startsWith('the preferences'))
+      t.preferences.fail({ op: 'get', key: 'pref_school_name', error: new Error(text) });
+    // Not "signed out": a store that does not answer says nothing of the session it holds.
+    else t.secureStore.fail({ op: 'read', error: new StoreUnavailableError(text) });
     await t.notifier.checkInitialAuth();
     expect(t.notifier.state).toMatchObject({
       isLoading: false,
       isAuthenticated: false,
-      errorMessage: 'Stored settings could not be read: storage locked',
+      errorMessage: `Stored settings could not be read: ${text}`,
       errorKind: 'settingsUnreadable',
     });
     expect(t.manager.starts).toBe(0);

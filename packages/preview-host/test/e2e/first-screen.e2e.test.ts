@@ -185,6 +185,25 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the first screen, in
     if (firstDashboard >= 0) expect(seen.slice(0, firstDashboard).some((frame) => frame.splash)).toBe(true);
   });
 
+  it('shows the unreadable-settings notice, not a splash for ever, when the browser storage never answers', async () => {
+    const w = await signedInWithCache('silent-storage');
+    const { page } = w;
+    await page.addInitScript(SILENT_INDEXEDDB);
+    await page.reload();
+    await expect
+      .poll(() => byTestId(page, 'settings-unreadable').count(), { timeout: 30_000, interval: 100 })
+      .toBe(1);
+    expect(await byTestId(page, 'settings-unreadable').innerText()).toContain(
+      "Stored settings could not be read: The browser's storage did not answer within 10 s.",
+    );
+    await expectPath(page, '/setup');
+    const seen = await frames(page);
+    // The splash stood while the store was waited for, and went when the app said why.
+    expect(seen.some((frame) => frame.splash)).toBe(true);
+    expect(seen.at(-1)?.splash).toBe(false);
+    expect(seen.some((frame) => frame.cached || frame.dashboard)).toBe(false);
+  });
+
   it('paints nothing of the dashboard once signed out', async () => {
     const w = await signedInWithCache('signed-out-start');
     const { page } = w;
@@ -200,3 +219,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the first screen, in
     expect(seen.some((frame) => frame.cached || frame.dashboard || frame.figure !== null)).toBe(false);
   });
 });
+
+/** IndexedDB whose open never answers, as when another tab holds the database or the engine hangs. */
+const SILENT_INDEXEDDB = `(() => {
+  IDBFactory.prototype.open = function () {
+    return { result: undefined, error: null, transaction: null, onsuccess: null, onerror: null, onblocked: null, onupgradeneeded: null };
+  };
+})()`;

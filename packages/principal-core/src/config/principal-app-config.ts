@@ -1,7 +1,7 @@
 import { Instant } from '@orvane/principal-snapshot';
 import type { Clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences-store';
-import type { SecureStore } from '../platform/secure-store';
+import { type SecureStore, StoreUnavailableError } from '../platform/secure-store';
 
 /** Every persisted key of the app; the prefix tells the store ("pref_" plain, the rest secure). */
 export const ConfigKeys = {
@@ -76,8 +76,8 @@ export interface PrincipalAppConfigOptions {
 }
 
 /**
- * The pairing and the session as persisted. A failed secure read is "absent"; a failed secure
- * write or delete reaches the caller, so a session that was not saved never looks saved.
+ * The pairing and the session as persisted. A failed secure read is "absent" (a secure store that
+ * does not answer at all rejects: `StoreUnavailableError`); a failed secure write or delete reaches the caller, so a session that was not saved never looks saved.
  * Preferences failures reach the caller too. Nothing is cached: every getter reads the stores afresh.
  */
 export class PrincipalAppConfig {
@@ -362,8 +362,10 @@ export class PrincipalAppConfig {
   private async readSecure(key: string): Promise<string | null> {
     try {
       return await this.secure.read(key);
-    } catch {
-      // A secure store that cannot be read counts as holding nothing.
+    } catch (error) {
+      // An entry that cannot be read counts as absent; a store that does not answer says nothing of
+      // what it holds, so the caller learns that the settings could not be read.
+      if (error instanceof StoreUnavailableError) throw error;
       return null;
     }
   }

@@ -5,3 +5,15 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/**
+ * The store as a whole did not answer (a browser database that never opens, a phone store that
+ * never calls back), as against one entry that cannot be read: nothing is known of what it holds,
+ * so its reads are never taken for "absent".
+ */
+export class StoreUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnavailableError';
+  }
+}
