@@ -1,4 +1,4 @@
-import type { CompositionRoot, Platform } from '@orvane/principal-core';
+import type { CompositionRoot, Foreground, Platform } from '@orvane/principal-core';
 
 export interface BiometricPromptOptions {
   useErrorDialogs: boolean;
@@ -18,8 +18,9 @@ export interface Haptics {
   mediumImpact(): void;
 }
 
-/** The platform of the app: the logic's ports plus the two facilities only screens use. */
+/** The platform of the app: the logic's ports, its foreground always, and the two facilities only screens use. */
 export interface AppPlatform extends Platform {
+  foreground: Foreground;
   biometrics: Biometrics;
   haptics: Haptics;
 }

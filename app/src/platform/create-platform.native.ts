@@ -7,6 +7,7 @@ import { LocalBiometrics } from '@/platform/native/local-biometrics';
 import { phoneCloudHttp, phonePinnedTransport } from '@/platform/native/phone-transport';
 import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform, StartStores } from './app-platform';
+import { appStateForeground } from './app-state-foreground';
 import { createStartStores } from './start-stores';
 
 /** The phone's adapters of every port, over the stores the first screen may already have opened. */
@@ -19,6 +20,7 @@ export function createPlatform(stores: StartStores = createStartStores()): AppPl
     random: expoRandom,
     timers: globalTimers(),
     afterPaint: afterNextPaint,
+    foreground: appStateForeground,
     osName: ReactNativePlatform.OS,
     biometrics: new LocalBiometrics(),
     haptics: expoHaptics,

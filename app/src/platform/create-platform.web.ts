@@ -5,6 +5,7 @@ import { createWebTransport } from '@/platform/web/web-transport';
 import { afterNextPaint } from './after-next-paint';
 import type { AppPlatform, StartStores } from './app-platform';
 import { unavailableBiometrics } from './app-platform';
+import { appStateForeground } from './app-state-foreground';
 import { createStartStores } from './start-stores';
 
 /** The browser's adapters of every port, over the stores the first screen may already have opened. */
@@ -16,6 +17,7 @@ export function createPlatform(stores: StartStores = createStartStores()): AppPl
     random: browserRandom,
     timers: globalTimers(),
     afterPaint: afterNextPaint,
+    foreground: appStateForeground,
     osName: 'web',
     biometrics: unavailableBiometrics,
     haptics: expoHaptics,

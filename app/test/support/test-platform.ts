@@ -8,6 +8,7 @@ import {
 } from '@orvane/principal-core/testing';
 import type { AppPlatform } from '@/platform/app-platform';
 import { FakeBiometrics, RecordingHaptics } from './fake-device';
+import { FakeForeground } from './fake-foreground';
 import { ScriptedCloudHttp, ScriptedTransport } from './fake-network';
 
 export interface TestPlatform extends AppPlatform {
@@ -18,11 +19,12 @@ export interface TestPlatform extends AppPlatform {
   random: SeededRandom;
   clock: ManualClock;
   log: RecordingLog;
+  foreground: FakeForeground;
   biometrics: FakeBiometrics;
   haptics: RecordingHaptics;
 }
 
-/** A platform of behavioural fakes: memory stores, a clock that stands still, scripted network. */
+/** A platform of behavioural fakes: memory stores, a clock that stands still, scripted network, the app in front. */
 export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   return {
     secureStore: new MemorySecureStore(),
@@ -33,6 +35,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     clock: new ManualClock(),
     timers: globalTimers(),
     log: new RecordingLog(),
+    foreground: new FakeForeground(),
     osName: 'android',
     biometrics: new FakeBiometrics(),
     haptics: new RecordingHaptics(),

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { AppState } from 'react-native';
 import { useRoot } from '@/shell/providers/root-context';
 
 /**
@@ -12,9 +11,8 @@ export function useTodayWatch(): void {
     void root.todaysCurveProvider;
     const tracker = root.sinceLastLookedProvider;
     void tracker.start();
-    const subscription = AppState.addEventListener('change', (state) => {
-      void tracker.appStateChanged(state === 'active');
+    return root.platform.foreground.onChange((inFront) => {
+      void tracker.appStateChanged(inFront);
     });
-    return () => subscription.remove();
   }, [root]);
 }

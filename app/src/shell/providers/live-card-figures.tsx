@@ -1,4 +1,4 @@
-import type { Clock, ObservableValue, TimerHandle, Timers } from '@orvane/principal-core';
+import type { Clock, Foreground, ObservableValue, TimerHandle, Timers } from '@orvane/principal-core';
 import {
   curveOfToday,
   type Instant,
@@ -6,7 +6,6 @@ import {
   type TodaysCurve,
 } from '@orvane/principal-snapshot';
 import { type ReactNode, useMemo } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 import { type CardFigures, CardFiguresProvider, type CardFiguresSource } from './card-figures';
 import { msToNextMinuteOfAge } from './minute-clock';
 import { useRoot } from './root-context';
@@ -17,6 +16,7 @@ export interface LiveCardFiguresOptions {
   session: ObservableValue<{ isAuthenticated: boolean }>;
   clock: Clock;
   timers: Pick<Timers, 'after'>;
+  foreground: Foreground;
 }
 
 /** The instants the cards count whole minutes from: the figures' own age and their last cloud sync. */
@@ -76,24 +76,24 @@ export class LiveCardFigures implements CardFiguresSource {
   }
 
   private follow(): void {
-    const { snapshots, curve, session } = this.options;
-    this.inFront = AppState.currentState !== 'background';
+    const { snapshots, curve, session, foreground } = this.options;
+    this.inFront = foreground.isInFront();
     const offSnapshots = snapshots.subscribe(() => {
       this.renew();
       this.schedule();
     });
     const offCurve = curve.subscribe(() => this.renew());
     const offSession = session.subscribe(() => this.schedule());
-    const appState = AppState.addEventListener('change', (state: AppStateStatus) => {
-      this.inFront = state === 'active';
-      if (this.inFront) this.renew();
+    const offForeground = foreground.onChange((inFront) => {
+      this.inFront = inFront;
+      if (inFront) this.renew();
       this.schedule();
     });
     this.stopFollowing = () => {
       offSnapshots();
       offCurve();
       offSession();
-      appState.remove();
+      offForeground();
     };
     this.schedule();
   }
@@ -135,6 +135,7 @@ export function LiveCardFiguresProvider({ children }: { children: ReactNode }) {
         session: root.principalAuthProvider,
         clock: root.platform.clock,
         timers: root.platform.timers,
+        foreground: root.platform.foreground,
       }),
     [root],
   );

@@ -1,21 +1,18 @@
 import { BIOMETRIC_FAILED } from '@orvane/principal-core';
-import { fakeAppState } from '@test/support/fake-app-state';
 import { disposeApps, press, renderApp, settle } from '@test/support/render-app';
 import { signedInPlatform } from '@test/support/stored-session';
+import type { TestPlatform } from '@test/support/test-platform';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import type { AppStateStatus } from 'react-native';
 import { LOCK_TITLE, UNLOCK_LABEL, USE_PASSWORD_LABEL } from '@/features/lock/presentation/lock-screen';
-
-const appState = fakeAppState();
 
 afterEach(() => {
   jest.restoreAllMocks();
   disposeApps();
 });
 
-async function appGoes(state: AppStateStatus): Promise<void> {
+async function appGoes(platform: TestPlatform, to: 'front' | 'away'): Promise<void> {
   await act(async () => {
-    appState.send(state);
+    platform.foreground.send(to);
   });
 }
 
@@ -56,16 +53,16 @@ describe('the biometric lock over the app', () => {
     await press(UNLOCK_LABEL);
     expect(dashboardShown()).toBe(true);
 
-    await appGoes('background');
+    await appGoes(platform, 'away');
     expect(dashboardShown()).toBe(false);
     expect(screen.queryByText(UNLOCK_LABEL)).toBeNull();
     platform.clock.advanceSeconds(4 * 60);
-    await appGoes('active');
+    await appGoes(platform, 'front');
     expect(dashboardShown()).toBe(true);
 
-    await appGoes('inactive');
+    await appGoes(platform, 'away');
     platform.clock.advanceSeconds(5 * 60 + 1);
-    await appGoes('active');
+    await appGoes(platform, 'front');
     expect(dashboardShown()).toBe(false);
     expect(screen.getByText(LOCK_TITLE)).toBeOnTheScreen();
   });
@@ -77,10 +74,10 @@ describe('the biometric lock over the app', () => {
     await fireEvent.press(screen.getByTestId('connection-badge'));
     await settle();
     expect(screen.queryByTestId('connection-sheet')).not.toBeNull();
-    await appGoes('background');
+    await appGoes(platform, 'away');
     // A panel draws in its own window, above the cover: hidden screens alone would not hide it.
     expect(screen.queryByTestId('connection-sheet', { includeHiddenElements: true })).toBeNull();
-    await appGoes('active');
+    await appGoes(platform, 'front');
     expect(screen.queryByTestId('connection-sheet')).not.toBeNull();
   });
 
@@ -88,7 +85,7 @@ describe('the biometric lock over the app', () => {
     const platform = signedInPlatform();
     await renderApp({ platform, at: '/dashboard' });
     expect(dashboardShown()).toBe(true);
-    await appGoes('background');
+    await appGoes(platform, 'away');
     expect(dashboardShown()).toBe(true);
   });
 

@@ -1,16 +1,13 @@
 import { Instant } from '@orvane/principal-snapshot';
 import { createFakeRoot, PLUS_FIVE, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
-import { fakeAppState } from '@test/support/fake-app-state';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { type AppStateStatus, Share } from 'react-native';
+import { Share } from 'react-native';
 import { SHARE_BRIEF_LABEL, ShareBriefButton } from '@/features/dashboard/presentation/share-brief-button';
 import {
   DISMISS_SINCE_LABEL,
   SinceLastLookedCard,
 } from '@/features/today/presentation/since-last-looked-card';
 import { useTodayWatch } from '@/features/today/use-today-watch';
-
-const appState = fakeAppState();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -56,9 +53,9 @@ async function setup() {
       await jest.advanceTimersByTimeAsync(ms);
     });
   };
-  const appGoes = async (state: AppStateStatus) => {
+  const appGoes = async (to: 'front' | 'away') => {
     await act(async () => {
-      appState.send(state);
+      fake.platform.foreground.send(to);
       // The kept figures are written and read through the secure store's promises.
       await jest.advanceTimersByTimeAsync(0);
     });
@@ -66,10 +63,10 @@ async function setup() {
   /** Looked for 10 s, left, away `awayMinutes` while the school moved on to `next`, and back. */
   const awayAndBack = async (awayMinutes: number, next: ReturnType<typeof figures>) => {
     await pass(10_000);
-    await appGoes('background');
+    await appGoes('away');
     await act(async () => fake.snapshots.set(next));
     await pass(awayMinutes * 60_000);
-    await appGoes('active');
+    await appGoes('front');
   };
   return { fake, pass, appGoes, awayAndBack };
 }

@@ -1,7 +1,6 @@
 import { PrincipalAuthState } from '@orvane/principal-core';
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { createFakeRoot, NOW, renderInRoot, renderLive, snapshotOf } from '@test/support/dashboard-fixtures';
-import { fakeAppState } from '@test/support/fake-app-state';
 import { act, screen } from '@testing-library/react-native';
 import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
 import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
@@ -10,8 +9,6 @@ import { msToNextMinuteOfAge } from '@/shell/providers/minute-clock';
 jest.mock('@/shell/navigation/app-navigation', () => ({
   useAppNavigation: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => false }),
 }));
-
-const appState = fakeAppState();
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -91,14 +88,25 @@ describe("the freshness pill on the figures' minute clock", () => {
     await renderLive(<FreshnessTooltip />, fake);
     expect(pending.size).toBe(1);
     await act(async () => {
-      appState.send('background');
+      fake.platform.foreground.send('away');
     });
     expect(pending.size).toBe(0);
     fake.platform.clock.set(NOW.plusMicros(7 * 60 * SECOND));
     await act(async () => {
-      appState.send('active');
+      fake.platform.foreground.send('front');
     });
     expect(screen.getByText('Stale (7m ago)')).toBeOnTheScreen();
+    expect(pending.size).toBe(1);
+  });
+
+  it('runs no timer when the app opens in the background, and starts one on coming to the front', async () => {
+    const { fake, pending } = countedRoot(snapshotOf({ freshness_ttl_minutes: 5 }));
+    fake.platform.foreground.send('away');
+    await renderLive(<FreshnessTooltip />, fake);
+    expect(pending.size).toBe(0);
+    await act(async () => {
+      fake.platform.foreground.send('front');
+    });
     expect(pending.size).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 export * from './after-paint';
 export * from './clock';
 export * from './cloud-http';
+export * from './foreground';
 export * from './log';
 export * from './pinned-transport';
 export * from './platform';

@@ -1,20 +1,18 @@
 import type { BiometricLock } from '@orvane/principal-core';
 import { createContext, type ReactNode, useContext, useEffect } from 'react';
-import { AppState } from 'react-native';
 import { useNewBiometricLock } from '@/features/lock/create-biometric-lock';
+import { usePlatform } from '@/shell/providers/root-hooks';
 
 const LockContext = createContext<BiometricLock | null>(null);
 
 /** The app's one lock, started on the first frame and told whenever the app leaves or returns. */
 export function BiometricLockProvider({ children }: { children: ReactNode }) {
   const lock = useNewBiometricLock();
+  const { foreground } = usePlatform();
   useEffect(() => {
     void lock.start();
-    const subscription = AppState.addEventListener('change', (state) =>
-      lock.appStateChanged(state === 'active'),
-    );
-    return () => subscription.remove();
-  }, [lock]);
+    return foreground.onChange((inFront) => lock.appStateChanged(inFront));
+  }, [lock, foreground]);
   return <LockContext.Provider value={lock}>{children}</LockContext.Provider>;
 }
 

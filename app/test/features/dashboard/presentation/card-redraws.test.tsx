@@ -1,6 +1,5 @@
 import { Instant } from '@orvane/principal-snapshot';
 import { createFakeRoot, type FakeRoot, renderInRoot, snapshotOf } from '@test/support/dashboard-fixtures';
-import { fakeAppState } from '@test/support/fake-app-state';
 import { drawCounter } from '@test/support/render-counter';
 import { act, screen } from '@testing-library/react-native';
 import { PrincipalDashboardScreen } from '@/features/dashboard/presentation/principal-dashboard-screen';
@@ -127,8 +126,6 @@ describe('a push redraws only the cards whose model it changed', () => {
 });
 
 describe('texts that age, on the minute clock', () => {
-  const appState = fakeAppState();
-
   beforeEach(() => {
     jest.useFakeTimers();
   });
@@ -182,11 +179,11 @@ describe('texts that age, on the minute clock', () => {
     const fake = createFakeRoot({ snapshot: snapshotOf(figures) });
     const counter = await dashboard(fake, figures);
     await act(async () => {
-      appState.send('background');
+      fake.platform.foreground.send('away');
     });
     fake.platform.clock.set(NOW.plusSeconds(10 * 60));
     await act(async () => {
-      appState.send('active');
+      fake.platform.foreground.send('front');
     });
     expect(screen.getByText('Last update was 13 minutes ago.')).toBeOnTheScreen();
     expect(counter.draws(...PARTS)).toEqual(only({ ListedAlert: 1, _AlertRow: 1, FreshnessTooltip: 1 }));
