@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { NativePinnedTransport } from '@/platform/native/native-pinned-transport';
 import { JvmPinnedTls } from './jvm-pinned-tls';
 import { trustStoreOf } from './jvm-tools';
+import { type OddPeer, startOddPeer } from './odd-peer';
 
 const jvm = inject('jvm');
 const MIB8 = 8 * 1024 * 1024;
@@ -44,6 +45,7 @@ let dir: string;
 let sim: SchoolSim;
 let cert: TestCertificate;
 let hostile: HostilePeer;
+let odd: OddPeer;
 let module: JvmPinnedTls;
 let transport: PinnedTransport;
 
@@ -51,9 +53,10 @@ beforeAll(async () => {
   if (jvm === null) return;
   dir = mkdtempSync(join(tmpdir(), 'pinned-tls-check-'));
   cert = await makeCertificate();
-  [sim, hostile] = await Promise.all([
+  [sim, hostile, odd] = await Promise.all([
     startSchoolSim({ pingIntervalMs: 50, recordSecrets: true }),
     startHostilePeer(cert),
+    startOddPeer(cert),
   ]);
   module = await startJvm(cert.cert, dir);
   transport = new NativePinnedTransport(module, nodeRandom());
@@ -62,7 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (jvm === null) return;
   await module?.stop();
-  await Promise.all([hostile?.stop(), sim?.stop()]);
+  await Promise.all([hostile?.stop(), odd?.stop(), sim?.stop()]);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -166,6 +169,19 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
         hostile.wsTail = [];
       }
     });
+  });
+
+  it('a header sent twice comes back once, its values joined by ", "', async () => {
+    const result = await module.request({
+      method: 'GET',
+      url: `${odd.origin}/twice`,
+      headers: {},
+      body: null,
+      pin: cert.fingerprint,
+      responseHeadTimeoutMs: 5000,
+    });
+    expect(result).toMatchObject({ ok: true, status: 200 });
+    expect(result.ok && result.headers['x-twice']).toBe('a, b');
   });
 
   it('reports a request once even when the report of its success throws', async () => {

@@ -208,10 +208,19 @@ public final class PinnedHttp {
   private static Map<String, String> lowerCaseHeaders(Headers headers) {
     Map<String, String> out = new LinkedHashMap<>();
     for (String name : headers.names()) {
-      List<String> values = headers.values(name);
-      out.put(name.toLowerCase(Locale.ROOT), String.join(", ", values));
+      out.put(name.toLowerCase(Locale.ROOT), joined(headers.values(name)));
     }
     return out;
+  }
+
+  /** The values with ", " between them; String.join needs API 26, and minSdk is 24. */
+  private static String joined(List<String> values) {
+    StringBuilder text = new StringBuilder();
+    for (int i = 0; i < values.size(); i++) {
+      if (i > 0) text.append(", ");
+      text.append(values.get(i));
+    }
+    return text.toString();
   }
 
   /** Opening the connection (TCP and TLS) may take this long, within the head limit. */
