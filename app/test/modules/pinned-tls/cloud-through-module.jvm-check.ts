@@ -114,10 +114,12 @@ beforeAll(async () => {
   [hostile, flood] = await Promise.all([startHostilePeer(leaf), startFloodPeer(leaf)]);
   const pem = join(dir, 'authority.pem');
   writeFileSync(pem, authority.cert);
+  // The heap of the LAN memory rows: a 200 MiB header or chunk line buffered whole would not fit.
   module = await JvmPinnedTls.start({
     java: jvm.tools.java,
     classPath: jvm.classPath,
     trustStore: await trustStoreOf(jvm.tools, pem, dir),
+    maxHeap: '64m',
   });
 });
 
