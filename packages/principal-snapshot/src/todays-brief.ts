@@ -14,6 +14,12 @@ export type BriefSource = 'school' | 'cloud' | 'saved';
 export interface TodaysBriefInput {
   readonly snapshot: PrincipalSnapshot | null;
   readonly source: BriefSource;
+  /**
+   * Whether a live path follows the school now, as the dashboard's pill judges it; left out, the
+   * figures of the school server or the relay count as followed. Figures from the school server
+   * while its link is down ("Reconnecting") are not.
+   */
+  readonly followed?: boolean;
   /** The one instant every age in the brief is measured against. */
   readonly now: Instant;
   /** The clock the time of the figures is written on. */
@@ -96,7 +102,7 @@ export function buildTodaysBrief(input: TodaysBriefInput): string | null {
           ...alerts.map((a, i) => `${i + 1}. ${a.title} (${SEVERITY_WORDS[a.severity]}): ${a.message}`),
         ]),
     '',
-    `Freshness: ${snapshotFreshness(s, now, input.source !== 'saved').text}`,
+    `Freshness: ${snapshotFreshness(s, now, input.followed ?? input.source !== 'saved').text}`,
   ];
   return lines.join('\n');
 }

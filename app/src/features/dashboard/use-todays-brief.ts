@@ -2,12 +2,17 @@ import type { MonitorConnectionState } from '@orvane/principal-core';
 import { type BriefSource, buildTodaysBrief } from '@orvane/principal-snapshot';
 import { useCallback } from 'react';
 import { useRoot, useSelected } from '@/shell/providers/root-context';
-import { shownConnectionState } from './presentation/status/connection-status-model';
+import { followsTheSchool, shownConnectionState } from './presentation/status/connection-status-model';
 
 /** Where the figures on screen came from, in the brief's terms. */
 export function briefSource(state: MonitorConnectionState): BriefSource {
   if (state === 'lanConnected' || state === 'lanDegraded') return 'school';
   return state === 'cloudPolling' ? 'cloud' : 'saved';
+}
+
+/** The brief's source and freshness for the state the badge shows, so it says what the pill says. */
+export function briefOrigin(shown: MonitorConnectionState): { source: BriefSource; followed: boolean } {
+  return { source: briefSource(shown), followed: followsTheSchool(shown) };
 }
 
 export interface TodaysBrief {
@@ -30,7 +35,7 @@ export function useTodaysBrief(): TodaysBrief {
     return buildTodaysBrief({
       snapshot,
       // The source the badge shows: figures the relay has not brought yet are the saved ones.
-      source: briefSource(
+      ...briefOrigin(
         shownConnectionState(
           root.connectionManagerProvider.state,
           root.connectionManagerProvider.awaitingCloudFigures === true,

@@ -13,7 +13,7 @@ export const BRIEF_TITLE = "Today's brief";
 export const BRIEF_COPIED = "Today's brief copied to the clipboard.";
 export const SHARE_UNAVAILABLE = 'Sharing is not available here.';
 
-export { briefSource } from '@/features/dashboard/use-todays-brief';
+export { briefOrigin, briefSource } from '@/features/dashboard/use-todays-brief';
 
 const OUTCOME_MESSAGE: Record<ShareOutcome, string | null> = {
   shared: null,

@@ -10,7 +10,7 @@ import {
 } from '@test/support/dashboard-fixtures';
 import { act, screen } from '@testing-library/react-native';
 import { FreshnessTooltip } from '@/features/dashboard/presentation/cards/freshness-tooltip';
-import { briefSource } from '@/features/dashboard/presentation/share-brief-button';
+import { briefOrigin } from '@/features/dashboard/presentation/share-brief-button';
 import { ConnectionStatusBadge } from '@/features/dashboard/presentation/status/connection-status-badge';
 import {
   followsTheSchool,
@@ -80,6 +80,8 @@ describe('the badge and the freshness pill side by side', () => {
     ['cloudPolling', false, 'through the cloud relay', 'Live (1m ago)'],
     ['cloudPolling', true, 'from the copy saved on this phone', 'Saved (1m ago)'],
     ['offline', false, 'from the copy saved on this phone', 'Saved (1m ago)'],
+    // The figures came from the school server, but no live path follows it while it reconnects.
+    ['lanDegraded', false, 'from the school server', 'Saved (1m ago)'],
   ])(
     "today's brief in %s (awaiting %s) names the badge's source and the pill's freshness",
     (state, awaiting, source, freshness) => {
@@ -87,7 +89,7 @@ describe('the badge and the freshness pill side by side', () => {
       const lines = (
         buildTodaysBrief({
           snapshot,
-          source: briefSource(shownConnectionState(state, awaiting)),
+          ...briefOrigin(shownConnectionState(state, awaiting)),
           now: NOW,
           zone: UTC,
         }) ?? ''
