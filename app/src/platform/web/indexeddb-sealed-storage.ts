@@ -115,7 +115,8 @@ export class IndexedDbSealedStorage implements SealedStorage {
   private open(): Promise<IDBDatabase> {
     if (this.db !== null) return this.db;
     if (this.unanswered !== null) return Promise.reject(this.unanswered);
-    if (!this.factory) return Promise.reject(new Error('IndexedDB is not available in this browser'));
+    if (!this.factory)
+      return Promise.reject(new StoreUnavailableError('IndexedDB is not available in this browser'));
     const req = this.factory.open(this.name, DB_VERSION);
     let givenUp = false;
     const pending = new Promise<IDBDatabase>((resolve, reject) => {

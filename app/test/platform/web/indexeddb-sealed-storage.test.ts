@@ -149,4 +149,12 @@ describe('the browser database, when it does not answer', () => {
     expect(late.stores.get('keys')?.size).toBe(0);
     expect(late.stores.get('entries')?.size).toBe(0);
   });
+
+  it('a browser without a database says so as a store that cannot answer, never as nothing stored', async () => {
+    expect(globalThis.indexedDB).toBeUndefined();
+    const storage = new IndexedDbSealedStorage({ name: 'test' });
+    const read = storage.get('principal_access_token');
+    await expect(read).rejects.toBeInstanceOf(StoreUnavailableError);
+    await expect(read).rejects.toThrow('IndexedDB is not available in this browser');
+  });
 });
