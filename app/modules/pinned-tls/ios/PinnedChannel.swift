@@ -40,7 +40,9 @@ final class PinnedChannel: PinnedSessionDelegate, URLSessionWebSocketDelegate {
       self.session = session
       let task = session.webSocketTask(with: target)
       // The limit every adapter puts on a message (MAX_MESSAGE_BYTES, as large as a response
-      // body); the system's default is 1 MiB.
+      // body); the system's default is 1 MiB. Apple documents it as the bytes buffered for one
+      // message, and documents no compression setting for this task: whether the system offers
+      // permessage-deflate, and whether this limit then counts inflated bytes, only a device shows.
       task.maximumMessageSize = 8 * 1024 * 1024
       self.task = task
       let item = DispatchWorkItem { [weak self] in

@@ -1,5 +1,6 @@
 import com.orvane.pinnedtls.ChannelSink;
 import com.orvane.pinnedtls.Failure;
+import com.orvane.pinnedtls.OfferingChannel;
 import com.orvane.pinnedtls.HttpRequestSpec;
 import com.orvane.pinnedtls.PinnedHttp;
 import com.orvane.pinnedtls.PinnedTls;
@@ -43,6 +44,16 @@ public final class PinnedTlsCheck {
           break;
         case "open":
           tls.openChannel(f[1], text(f[2]), text(f[3]), Long.parseLong(f[4]));
+          break;
+        case "openOffering":
+          // Outside the channel table: only its events and the upgrade it saw are reported.
+          OfferingChannel.open(
+              f[1],
+              text(f[2]),
+              text(f[3]),
+              Long.parseLong(f[4]),
+              new Sink(),
+              (id, extensions) -> emit("upgradeSeen", id, extensions == null ? "-" : b64(extensions)));
           break;
         case "send":
           emit("sent", f[1], String.valueOf(tls.send(f[1], text(f[2]))));

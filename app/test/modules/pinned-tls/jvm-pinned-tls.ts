@@ -47,6 +47,8 @@ export interface JvmPinnedTlsOptions {
 export class JvmPinnedTls implements PinnedTlsModule {
   /** What the Java core answered to each send, in order. */
   readonly sendResults: boolean[] = [];
+  /** Per channel opened with openChannelOffering: the upgrade's extensions as OkHttp got them. */
+  readonly upgradesSeen = new Map<string, string | null>();
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly pending = new Map<string, (result: PinnedTlsResult) => void>();
   private readonly faulty = new Map<string, { reports: string[]; ran: () => void }>();
@@ -131,6 +133,14 @@ export class JvmPinnedTls implements PinnedTlsModule {
     this.write('open', id, b64(url), b64(pin), String(connectTimeoutMs));
   }
 
+  /**
+   * Opens a channel whose upgrade offers compression as OkHttp 4 does (an interceptor ahead of the
+   * channel's own), outside the core's channel table; its events arrive as every channel's do.
+   */
+  openChannelOffering(id: string, url: string, pin: string, connectTimeoutMs: number): void {
+    this.write('openOffering', id, b64(url), b64(pin), String(connectTimeoutMs));
+  }
+
   send(id: string, text: string): boolean {
     if (!this.openChannels.has(id)) return false;
     this.write('send', id, b64(text));
@@ -198,6 +208,9 @@ export class JvmPinnedTls implements PinnedTlsModule {
       case 'platformTrusts':
         this.trustAnswers.get(id)?.(a === 'yes');
         this.trustAnswers.delete(id);
+        break;
+      case 'upgradeSeen':
+        this.upgradesSeen.set(id, a === '-' || a === undefined ? null : unb64(a));
         break;
       case 'sent':
         this.sendResults.push(a === 'true');

@@ -12,6 +12,8 @@ const load = createRequire(__filename);
 const MODULE = resolve(__dirname, '../../../modules/pinned-tls');
 export const CORE_SOURCES = resolve(MODULE, 'android/src/main/java/com/orvane/pinnedtls');
 export const CHECK_SOURCE = resolve(MODULE, 'jvm-check/PinnedTlsCheck.java');
+/** The checks' own classes in the core's package, for what only the package can reach. */
+const CHECK_PACKAGE = resolve(MODULE, 'jvm-check/com/orvane/pinnedtls');
 export const MODULE_CLASS = resolve(CORE_SOURCES, 'PinnedTlsModule.kt');
 const MODULE_HOST = resolve(MODULE, 'jvm-check/ModuleHost.kt');
 const ANDROID_STUBS = ['android/os/Bundle.java', 'android/util/Base64.java'].map((file) =>
@@ -71,9 +73,11 @@ export function findJvmTools(env: NodeJS.ProcessEnv = process.env): JvmLookup {
 /** Compiles the Android module's Java core and the check program; returns the class path. */
 export async function compileCheck(tools: JvmTools): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'pinned-tls-jvm-'));
-  const sources = readdirSync(CORE_SOURCES)
-    .filter((name) => name.endsWith('.java'))
-    .map((name) => join(CORE_SOURCES, name));
+  const sources = [CORE_SOURCES, CHECK_PACKAGE].flatMap((dir) =>
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.java'))
+      .map((name) => join(dir, name)),
+  );
   const classPath = tools.jars.join(delimiter);
   await run(tools.javac, [
     '-Werror',

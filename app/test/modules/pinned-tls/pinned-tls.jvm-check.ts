@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PinnedTlsRequest } from '@modules/pinned-tls/types';
+import { CHANNEL_EVENT, type PinnedTlsChannelEvent, type PinnedTlsRequest } from '@modules/pinned-tls/types';
 import { nodeRandom } from '@orvane/platform-node';
 import {
   type HostilePeer,
@@ -11,7 +11,12 @@ import {
   type TestCertificate,
 } from '@orvane/platform-node/testing';
 import { describePinnedTransport } from '@orvane/platform-node/testing/pinned-transport-contract';
-import { DeviceKeypairService, LanDataSource, type PinnedTransport } from '@orvane/principal-core';
+import {
+  DeviceKeypairService,
+  LanDataSource,
+  type PinnedTransport,
+  type WebSocketFrame,
+} from '@orvane/principal-core';
 import { ManualClock, MemorySecureStore, RecordingLog } from '@orvane/principal-core/testing';
 import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { type SchoolSim, startSchoolSim } from '@orvane/school-sim';
@@ -168,6 +173,46 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
       } finally {
         hostile.wsTail = [];
       }
+    });
+  });
+
+  describe('a channel never uses compression', () => {
+    // OkHttp 3.13 offers none and refuses every RSV1 frame; OkHttp 4 offers permessage-deflate
+    // itself, which the offering channel stands for here.
+    const deflating = () => `${odd.origin.replace('https', 'wss')}/deflate`;
+
+    it('its upgrade offers none, and a server compressing all the same ends it with one error and no message', async () => {
+      const offers = odd.offers.length;
+      const channel = await transport.openWebSocket({
+        url: deflating(),
+        pin: cert.fingerprint,
+        connectTimeoutMs: 5000,
+      });
+      const frames: WebSocketFrame[] = [];
+      const errors: string[] = [];
+      await new Promise<void>((resolve) =>
+        channel.listen({ data: (f) => frames.push(f), error: (e) => errors.push(e.message), done: resolve }),
+      );
+      expect({ frames, errors: errors.length }).toEqual({ frames: [], errors: 1 });
+      expect(errors[0]).toMatch(/reserved flags|rsv1/i);
+      expect(odd.offers.slice(offers)).toEqual([null]);
+    });
+
+    it("OkHttp 4's own offer is taken off the upgrade, and the server's answer off the response OkHttp reads", async () => {
+      const offers = odd.offers.length;
+      const events: PinnedTlsChannelEvent[] = [];
+      const subscription = module.addListener(CHANNEL_EVENT, (event) => {
+        if (event.id === 'offering') events.push(event);
+      });
+      try {
+        module.openChannelOffering('offering', deflating(), cert.fingerprint, 5000);
+        await vi.waitFor(() => expect(events.at(-1)?.type).toBe('end'), WAIT);
+      } finally {
+        subscription.remove();
+      }
+      expect(events.map((e) => e.type)).toEqual(['open', 'error', 'end']);
+      expect(odd.offers.slice(offers)).toEqual([null]);
+      expect(module.upgradesSeen.has('offering') && module.upgradesSeen.get('offering')).toBeNull();
     });
   });
 

@@ -2,7 +2,7 @@ package com.orvane.pinnedtls;
 
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
-import okhttp3.EventListener;
+import okhttp3.Interceptor;
 import okhttp3.OkHttpClient;
 import okhttp3.Request;
 import okhttp3.Response;
@@ -12,8 +12,8 @@ import okio.ByteString;
 
 /**
  * One pinned WebSocket. One limit covers TCP, TLS and the upgrade; OkHttp answers the server's
- * pings itself and we send none of our own. After open, the channel reports its frames, at most
- * one error, and then its end, once.
+ * pings itself and we send none of our own, and no compression is offered or accepted. After open,
+ * the channel reports its frames, at most one error, and then its end, once.
  */
 public final class PinnedChannel {
   private static final int NORMAL_CLOSURE = 1000;
@@ -29,6 +29,7 @@ public final class PinnedChannel {
   private final PinRule.TrustManager trust;
   private final String pin;
   private final long connectTimeoutMs;
+  private final Interceptor ahead;
   private OkHttpClient client;
   private WebSocket socket;
   private ScheduledFuture<?> connectTimer;
@@ -39,11 +40,17 @@ public final class PinnedChannel {
   private boolean closing;
 
   public PinnedChannel(String id, String pin, long connectTimeoutMs, ChannelSink sink) {
+    this(id, pin, connectTimeoutMs, sink, null);
+  }
+
+  /** `ahead` runs before the channel's own interceptors on the upgrade (PinnedClients.buildChannel). */
+  PinnedChannel(String id, String pin, long connectTimeoutMs, ChannelSink sink, Interceptor ahead) {
     this.id = id;
     this.sink = sink;
     this.pin = pin;
     this.trust = new PinRule.TrustManager(pin);
     this.connectTimeoutMs = connectTimeoutMs;
+    this.ahead = ahead;
   }
 
   /** Starts connecting; the outcome arrives on the sink as open or openFailed. */
@@ -54,7 +61,7 @@ public final class PinnedChannel {
     }
     Request request;
     try {
-      client = PinnedClients.build(trust, EventListener.NONE, HttpRequestSpec.DEFAULT_MAX_BODY_BYTES, MAX_MESSAGE_BYTES);
+      client = PinnedClients.buildChannel(trust, MAX_MESSAGE_BYTES, ahead);
       request = new Request.Builder().url(url).build();
     } catch (Exception e) {
       fail(Failure.of(e));

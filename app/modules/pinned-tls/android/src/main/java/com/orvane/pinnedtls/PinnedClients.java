@@ -41,9 +41,44 @@ final class PinnedClients {
    */
   static OkHttpClient build(PinRule.TrustManager trust, EventListener events, long maxBodyBytes, long maxMessageBytes)
       throws GeneralSecurityException {
+    return pinned(trust, events, maxBodyBytes, maxMessageBytes).build();
+  }
+
+  /**
+   * The pinned client of one channel, which never uses compression. OkHttp 4 (since 4.5) offers
+   * permessage-deflate on every upgrade and inflates a whole message in memory, while InboundLimit
+   * counts the compressed bytes. Without the offer a server must not compress; a frame compressed
+   * all the same (RSV1 set) is then a protocol error in OkHttp, which ends the channel. `ahead`,
+   * when not null, runs before that (the checks put OkHttp 4's offer there, which 3.13 never makes).
+   */
+  static OkHttpClient buildChannel(PinRule.TrustManager trust, long maxMessageBytes, Interceptor ahead)
+      throws GeneralSecurityException {
+    OkHttpClient.Builder builder =
+        pinned(trust, EventListener.NONE, HttpRequestSpec.DEFAULT_MAX_BODY_BYTES, maxMessageBytes);
+    if (ahead != null) builder.addInterceptor(ahead);
+    return builder.addInterceptor(PinnedClients::withoutCompression).build();
+  }
+
+  static final String EXTENSIONS = "Sec-WebSocket-Extensions";
+
+  /**
+   * Takes the extension offer off the upgrade request and the extension answer off the response.
+   * An application interceptor: OkHttp runs no network interceptor for a WebSocket call, adds its
+   * offer before the application interceptors, and reads the extensions from the response they
+   * return. Response.newBuilder() keeps what OkHttp takes the stream over with (4.x: the exchange;
+   * 3.13 takes it from the call itself).
+   */
+  private static Response withoutCompression(Interceptor.Chain chain) throws IOException {
+    Response response = chain.proceed(chain.request().newBuilder().removeHeader(EXTENSIONS).build());
+    return response.newBuilder().removeHeader(EXTENSIONS).build();
+  }
+
+  private static OkHttpClient.Builder pinned(
+      PinRule.TrustManager trust, EventListener events, long maxBodyBytes, long maxMessageBytes)
+      throws GeneralSecurityException {
     // The school is usually an IP address without a name in its certificate; the pin has
     // already decided on the exact leaf, so the name adds nothing.
-    return builder(trust, events, maxBodyBytes, maxMessageBytes).hostnameVerifier((hostname, session) -> true).build();
+    return builder(trust, events, maxBodyBytes, maxMessageBytes).hostnameVerifier((hostname, session) -> true);
   }
 
   /**
