@@ -16,6 +16,17 @@ private let channelEvent = "onChannelEvent"
 public class PinnedTlsModule: Module {
   private let lock = NSLock()
   private var channels: [String: PinnedChannel] = [:]
+  // Set before OnDestroy closes the channels: their end events then come from the channels'
+  // queues after the runtime may be gone. The check and the send are one step under the lock, as
+  // on Android, so a send that passed the check ends before OnDestroy goes on.
+  private let eventLock = NSLock()
+  private var destroyed = false
+
+  private func send(_ body: [String: Any]) {
+    eventLock.lock()
+    defer { eventLock.unlock() }
+    if !destroyed { sendEvent(channelEvent, body) }
+  }
 
   private func channel(_ id: String) -> PinnedChannel? {
     lock.lock()
@@ -44,7 +55,7 @@ public class PinnedTlsModule: Module {
         var body = fields.compactMapValues { $0 }
         body["id"] = id
         body["type"] = type
-        self?.sendEvent(channelEvent, body)
+        self?.send(body)
       }
       self.lock.lock()
       if self.channels[id] != nil {
@@ -70,6 +81,9 @@ public class PinnedTlsModule: Module {
     }
 
     OnDestroy {
+      self.eventLock.lock()
+      self.destroyed = true
+      self.eventLock.unlock()
       self.lock.lock()
       let open = Array(self.channels.values)
       self.lock.unlock()
