@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { AttendanceMonitorCard } from '@/features/dashboard/presentation/cards/attendance-monitor-card';
 import { KpiHeadlineStrip } from '@/features/dashboard/presentation/cards/kpi-headline-strip';
 import { NeedsAttentionCard } from '@/features/dashboard/presentation/cards/needs-attention-card';
@@ -42,7 +42,10 @@ export function StaleBanner() {
   );
 }
 
-/** The column of cards: it scrolls and can always be pulled down to refresh. */
+/**
+ * The column of cards: it scrolls and, on a phone, can always be pulled down to refresh (a
+ * browser's refresh control is an empty box around the column, so the browser goes without it).
+ */
 export function CardColumnView({
   refreshing,
   onRefresh,
@@ -58,19 +61,30 @@ export function CardColumnView({
       contentContainerStyle={dashboardLayout.column}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          tintColor={palette.accent}
-          colors={[palette.accent]}
-          progressBackgroundColor={palette.cardSurface}
-        />
+        Platform.OS === 'web' ? undefined : (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={palette.accent}
+            colors={[palette.accent]}
+            progressBackgroundColor={palette.cardSurface}
+          />
+        )
       }
     >
       {children}
     </ScrollView>
   );
 }
+
+/**
+ * In a browser the cards stand in a one-track grid, which places them as the flex column does, but
+ * a new figure in one card no longer has the browser lay out every other card again to size the
+ * column (a push's layout took about twice as long in the flex column).
+ */
+const browserColumn = (
+  Platform.OS === 'web' ? { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)' } : {}
+) as ViewStyle;
 
 /** The body under the top bar and the column of cards in it. */
 export const dashboardLayout = StyleSheet.create({
@@ -82,6 +96,7 @@ export const dashboardLayout = StyleSheet.create({
     width: '100%',
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',
+    ...browserColumn,
   },
 });
 

@@ -1,10 +1,11 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame } from '@/shell/ui/card-frame';
 import { MaterialIcons } from '@/shell/ui/icon-sets';
 import { LARGE_TEXT_SCALE, useFontScale } from '@/shell/ui/use-font-scale';
-import { academicTiles } from './academics-staff-model';
+import { type AcademicTile, academicTiles } from './academics-staff-model';
 import { CardHeader } from './card-parts';
 
 /** Four counts of academic and discipline workload, coloured by whether they call for attention. */
@@ -40,15 +41,7 @@ function AcademicItem({ caption }: { caption: string }) {
   if (item === null) return null;
   return (
     <View style={styles.tile} testID={`academic-${item.caption}`}>
-      <View style={[styles.iconBox, { backgroundColor: withOpacity(item.color, 0.12) }]}>
-        <MaterialIcons
-          aria-hidden
-          name={item.icon}
-          size={18}
-          color={item.color}
-          testID={`icon-${item.icon}`}
-        />
-      </View>
+      <AcademicIcon icon={item.icon} color={item.color} />
       <View style={styles.texts}>
         <Text style={[styles.value, { color: item.color }]}>{item.value}</Text>
         <Text style={styles.caption}>{item.caption}</Text>
@@ -56,6 +49,21 @@ function AcademicItem({ caption }: { caption: string }) {
     </View>
   );
 }
+
+/** The tile's icon: a new count leaves it as it was. */
+const AcademicIcon = memo(function AcademicIcon({
+  icon,
+  color,
+}: {
+  icon: AcademicTile['icon'];
+  color: string;
+}) {
+  return (
+    <View style={[styles.iconBox, { backgroundColor: withOpacity(color, 0.12) }]}>
+      <MaterialIcons aria-hidden name={icon} size={18} color={color} testID={`icon-${icon}`} />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },

@@ -1,5 +1,7 @@
 import type { PrincipalAlert } from '@orvane/principal-snapshot';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { IconName } from '@/features/dashboard/presentation/icon-name';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette, withOpacity } from '@/shell/theme/principal-theme';
 import { CardFrame } from '@/shell/ui/card-frame';
@@ -54,12 +56,9 @@ function ListedAlert({ alertKey: key }: { alertKey: string }) {
 /** One alert: a tinted round badge with the area icon, then the title over the message. */
 export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
   const color = severityColor[alert.severity];
-  const icon = areaIcon[alert.area];
   return (
     <View style={styles.row} testID="alert-row">
-      <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.14) }]}>
-        <MaterialIcons aria-hidden name={icon} size={17} color={color} testID={`icon-${icon}`} />
-      </View>
+      <AlertBadge icon={areaIcon[alert.area]} color={color} />
       <View style={styles.texts}>
         <Text style={[styles.title, { color }]} testID="alert-title">
           {alert.title}
@@ -69,6 +68,15 @@ export function _AlertRow({ alert }: { alert: PrincipalAlert }) {
     </View>
   );
 }
+
+/** The row's badge: the same from push to push while the alert keeps its area and severity. */
+const AlertBadge = memo(function AlertBadge({ icon, color }: { icon: IconName; color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.14) }]}>
+      <MaterialIcons aria-hidden name={icon} size={17} color={color} testID={`icon-${icon}`} />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   rows: { gap: 12 },
