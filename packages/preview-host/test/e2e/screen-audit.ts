@@ -261,7 +261,29 @@ const CONTRAST_OF = (selector: string) => `(async () => {
   }));
 })()`;
 
-const FRAME = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+/**
+ * Waits, a frame at a time, until the colours and opacity of the element and what it holds stop
+ * changing: a hover or focus layer is drawn by a state update and then fades in over several
+ * frames, and judging it two frames after the pointer moved judges the rest look. Bounded at
+ * 60 frames; at least 4 frames alike.
+ */
+const SETTLED = (selector: string) => `(async () => {
+  const el = ${selector};
+  if (!el) return;
+  const look = () => [el, ...el.querySelectorAll('*')].slice(0, 60).map((n) => {
+    const s = getComputedStyle(n);
+    return s.backgroundColor + s.color + s.opacity + s.borderColor + s.outlineColor;
+  }).join('|');
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  let last = look();
+  let alike = 0;
+  for (let i = 0; i < 60 && alike < 4; i++) {
+    await frame();
+    const now = look();
+    alike = now === last ? alike + 1 : 0;
+    last = now;
+  }
+})()`;
 
 /**
  * Colour contrast of every control under the pointer and of every stop of the Tab key while it
@@ -283,7 +305,7 @@ export async function runAxeOnControlStates(page: Page): Promise<AxeViolation[]>
     const box = await page.locator(`[data-audit-control="${i}"]`).boundingBox();
     if (box === null) continue;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(FRAME);
+    await page.evaluate(SETTLED(selector));
     add('hover', (await page.evaluate(CONTRAST_OF(selector))) as AxeViolation[]);
   }
   await page.mouse.move(1, 1);
@@ -292,7 +314,7 @@ export async function runAxeOnControlStates(page: Page): Promise<AxeViolation[]>
   let first: string | null = null;
   for (let stop = 0; stop < 80; stop++) {
     await page.keyboard.press('Tab');
-    await page.evaluate(FRAME);
+    await page.evaluate(SETTLED('document.activeElement'));
     const id = (await page.evaluate(`(() => {
       const el = document.activeElement;
       if (!el || el === document.body) return null;
