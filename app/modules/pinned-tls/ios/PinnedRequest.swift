@@ -4,6 +4,8 @@ import ExpoModulesCore
 import Foundation
 
 struct RequestRecord: Record {
+  // Chosen by the caller, for cancelRequest; absent, the request cannot be cancelled.
+  @Field var id: String? = nil
   @Field var method: String = "GET"
   @Field var url: String = ""
   @Field var headers: [String: String] = [:]
@@ -68,6 +70,11 @@ final class PinnedRequest: PinnedSessionDelegate, URLSessionDataDelegate {
       }
       task.resume()
     }
+  }
+
+  /// Ends the exchange; its completion reports the cancel, unless it reported already.
+  func cancel() {
+    queue.async { self.fail(failureResult("network", "The request was cancelled")) }
   }
 
   override func pinAccepted() {

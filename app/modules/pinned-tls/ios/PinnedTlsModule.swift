@@ -16,6 +16,8 @@ private let channelEvent = "onChannelEvent"
 public class PinnedTlsModule: Module {
   private let lock = NSLock()
   private var channels: [String: PinnedChannel] = [:]
+  // The running requests that came with an id, so that the caller can cancel one.
+  private var requests: [String: PinnedRequest] = [:]
   // Set before OnDestroy closes the channels: their end events then come from the channels'
   // queues after the runtime may be gone. The check and the send are one step under the lock, as
   // on Android, so a send that passed the check ends before OnDestroy goes on.
@@ -34,6 +36,18 @@ public class PinnedTlsModule: Module {
     return channels[id]
   }
 
+  private func runningRequest(_ id: String) -> PinnedRequest? {
+    lock.lock()
+    defer { lock.unlock() }
+    return requests[id]
+  }
+
+  private func forgetRequest(_ id: String) {
+    lock.lock()
+    requests[id] = nil
+    lock.unlock()
+  }
+
   private func forget(_ id: String) {
     lock.lock()
     channels[id] = nil
@@ -46,8 +60,31 @@ public class PinnedTlsModule: Module {
     Events(channelEvent)
 
     AsyncFunction("request") { (record: RequestRecord, promise: Promise) -> Void in
+      let id = record.id
       // Absent members go over as null, not as a missing key.
-      PinnedRequest(record: record) { result in promise.resolve(result.mapValues { $0 ?? NSNull() }) }.start()
+      let resolve: ([String: Any?]) -> Void = { result in promise.resolve(result.mapValues { $0 ?? NSNull() }) }
+      let request = PinnedRequest(record: record) { [weak self] result in
+        // A duplicate id never runs (below), so the id names this request until it reports.
+        if let id { self?.forgetRequest(id) }
+        resolve(result)
+      }
+      if let id {
+        // Registered before it starts, so that a cancel right after the call finds it.
+        self.lock.lock()
+        if self.requests[id] != nil {
+          self.lock.unlock()
+          resolve(failureResult("network", "A request with id \(id) is already running"))
+          return
+        }
+        self.requests[id] = request
+        self.lock.unlock()
+      }
+      request.start()
+    }
+
+    // Spelled out as Void: the optional call alone would make the function return Void?.
+    Function("cancelRequest") { (id: String) -> Void in
+      self.runningRequest(id)?.cancel()
     }
 
     Function("openChannel") { (id: String, url: String, pin: String, connectTimeoutMs: Double) -> Void in

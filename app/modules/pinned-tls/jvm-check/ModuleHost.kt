@@ -60,6 +60,7 @@ private fun record(f: List<String>): RequestRecord {
   record.maxBodyBytes = if (f[6] == "-") null else f[6].toDouble()
   record.bodyTimeoutMs = if (f[7] == "-") null else f[7].toDouble()
   if (f.size > 8) record.trust = f[8]
+  if (f.size > 9 && f[9] != "-") record.id = text(f[9])
   return record
 }
 

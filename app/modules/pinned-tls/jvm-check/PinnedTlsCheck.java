@@ -34,7 +34,11 @@ public final class PinnedTlsCheck {
       String[] f = line.split("\t", -1);
       switch (f[0]) {
         case "request":
-          tls.request(requestSpec(f), new Result(f[1]));
+          // Reported under the line's id; run under the caller's id, when it gave one.
+          tls.request(f.length > 11 && !f[11].equals("-") ? text(f[11]) : null, requestSpec(f), new Result(f[1]));
+          break;
+        case "cancelRequest":
+          tls.cancelRequest(f[1]);
           break;
         case "requestFaultyReport":
           // A caller whose success report throws, run on this thread so that every report it

@@ -11,6 +11,8 @@ export interface PinnedTlsFailure {
 }
 
 export interface PinnedTlsRequest {
+  /** Chosen by the caller, so that cancelRequest can end the request; none, it cannot be cancelled. */
+  id?: string;
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
@@ -56,6 +58,11 @@ export interface PinnedTlsSubscription {
 
 export interface PinnedTlsModule {
   request(request: PinnedTlsRequest): Promise<PinnedTlsResult>;
+  /**
+   * Ends the running request with this id, whose promise then resolves to a network failure
+   * (unless it had already settled); nothing for an id that no request runs under.
+   */
+  cancelRequest(id: string): void;
   /**
    * Starts opening a channel under an id the caller chose, so that its events can be told apart
    * from the first one on; the outcome arrives as an open or openFailed event.

@@ -9,11 +9,15 @@ import {
 } from '@orvane/principal-core';
 import { decodeBase64 } from './native-pinned-transport';
 
+/** Request ids of this runtime; channels have ids of their own kind on the module. */
+let nextRequest = 0;
+
 /**
  * The phone's cloud relay client on the native module, with the platform's own trust (its
  * certificate authorities, no pin). React Native's fetch follows redirects whatever it is told and
  * reads a body whole; the module follows none, ends the connection at the byte limit, and this side
- * puts one limit over the whole exchange. A redirect comes back as its status, a failed poll.
+ * puts one limit over the whole exchange, cancelling the module's request when it passes. A
+ * redirect comes back as its status, a failed poll.
  */
 export class ModuleCloudHttp implements CloudHttp {
   constructor(
@@ -27,15 +31,21 @@ export class ModuleCloudHttp implements CloudHttp {
     timeoutMs: number,
   ): Promise<CloudHttpResponse> {
     const timeout = new TimeoutError(`No complete cloud response within ${timeoutMs} ms`);
-    let cancel = () => {};
-    // The module's head and body limits are each the whole limit, so the call it keeps running
-    // after this deadline has passed ends by itself soon after.
+    const id = `cloud-${++nextRequest}`;
+    let stopTimer = () => {};
+    let late = false;
+    // The module's head and body limits are each the whole limit, and start later than this one:
+    // at this deadline the module's request is cancelled, not left to end by itself.
     const deadline = new Promise<never>((_, reject) => {
-      cancel = globalTimers().after(timeoutMs, () => reject(timeout)).cancel;
+      stopTimer = globalTimers().after(timeoutMs, () => {
+        late = true;
+        reject(timeout);
+      }).cancel;
     });
     try {
       const result = await Promise.race([
         this.module.request({
+          id,
           method: 'GET',
           url,
           headers: { ...headers },
@@ -63,7 +73,8 @@ export class ModuleCloudHttp implements CloudHttp {
         body: decodeBase64(result.bodyBase64),
       };
     } finally {
-      cancel();
+      stopTimer();
+      if (late) this.module.cancelRequest(id);
     }
   }
 }

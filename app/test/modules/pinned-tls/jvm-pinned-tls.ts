@@ -28,6 +28,7 @@ export function requestFields(request: PinnedTlsRequest): string[] {
     request.maxBodyBytes === undefined ? '-' : String(request.maxBodyBytes),
     request.bodyTimeoutMs === undefined ? '-' : String(request.bodyTimeoutMs),
     request.trust ?? 'pin',
+    request.id === undefined ? '-' : b64(request.id),
   ];
 }
 
@@ -109,6 +110,7 @@ export class JvmPinnedTls implements PinnedTlsModule {
   }
 
   request(request: PinnedTlsRequest): Promise<PinnedTlsResult> {
+    // The line's own id; the caller's id, if any, goes to the core in the fields.
     const id = `r${++this.next}`;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
@@ -127,6 +129,10 @@ export class JvmPinnedTls implements PinnedTlsModule {
       this.faulty.set(id, { reports, ran: () => resolve(reports) });
       this.write('requestFaultyReport', id, ...requestFields(request));
     });
+  }
+
+  cancelRequest(id: string): void {
+    this.write('cancelRequest', id);
   }
 
   openChannel(id: string, url: string, pin: string, connectTimeoutMs: number): void {

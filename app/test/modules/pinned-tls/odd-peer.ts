@@ -7,6 +7,7 @@ import { closeServer, listenLoopback, type TestCertificate } from '@orvane/platf
 /**
  * A TLS peer on 127.0.0.1 for what only the Java core's checks need, beside the shared hostile peer.
  * - /twice: 200 with the header x-twice sent twice, "a" then "b".
+ * - /hold: never answers; the connection stays open until the client hangs up.
  * - WebSocket upgrade: answers that permessage-deflate is on, whatever was offered, then sends
  *   "hello" compressed (RSV1 set) and then "after" plain, and waits for the client to hang up.
  */
@@ -14,6 +15,8 @@ export interface OddPeer {
   readonly origin: string;
   /** The Sec-WebSocket-Extensions of every upgrade request, in order (null when absent). */
   readonly offers: (string | null)[];
+  /** Requests to /hold seen so far, and how many of their connections are still open. */
+  readonly held: { seen: number; open: number };
   stop(): Promise<void>;
 }
 
@@ -34,8 +37,15 @@ function deflated(text: string): Buffer {
 export async function startOddPeer(cert: TestCertificate): Promise<OddPeer> {
   const sockets = new Set<Socket>();
   const offers: (string | null)[] = [];
+  const held = { seen: 0, open: 0 };
   const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     req.resume();
+    if (req.url === '/hold') {
+      held.seen++;
+      held.open++;
+      req.socket.once('close', () => held.open--);
+      return;
+    }
     if (req.url === '/twice') res.setHeader('x-twice', ['a', 'b']);
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{}');
@@ -68,6 +78,7 @@ export async function startOddPeer(cert: TestCertificate): Promise<OddPeer> {
   return {
     origin: `https://127.0.0.1:${port}`,
     offers,
+    held,
     stop: () => closeServer(server, sockets),
   };
 }

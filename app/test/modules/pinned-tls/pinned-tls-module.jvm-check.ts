@@ -112,6 +112,7 @@ describe.skipIf(kotlin === null)(
       expect(description.events).toEqual([CHANNEL_EVENT]);
       expect(description.functions).toEqual([
         { name: 'request', async: true, arguments: 2 }, // the record and the Promise
+        { name: 'cancelRequest', async: false, arguments: 1 },
         { name: 'openChannel', async: false, arguments: 4 },
         { name: 'send', async: false, arguments: 2 },
         { name: 'close', async: false, arguments: 1 },
@@ -140,6 +141,27 @@ describe.skipIf(kotlin === null)(
         message: `Certificate fingerprint mismatch: expected ${sim.fingerprint}, got ${otherCert.fingerprint}`,
         actualFingerprint: otherCert.fingerprint,
       });
+    });
+
+    it('cancelRequest ends the request that came with its id, which resolves a cancelled failure', async () => {
+      // The impostor completes TLS and never answers; the pin is its own, so only the cancel ends it.
+      const connections = other.connections.length;
+      const pending = host.request({
+        ...challenge(other.port, otherCert.fingerprint),
+        id: 'q1',
+        responseHeadTimeoutMs: 120_000,
+      });
+      // The request was written: the exchange is waiting for the head.
+      await vi.waitFor(() => expect(other.connections[connections]?.bytes).toBeGreaterThan(0), WAIT);
+      expect(await host.call('cancelRequest', 'q1')).toBeNull();
+      expect(await pending).toEqual({
+        ok: false,
+        kind: 'network',
+        message: 'The request was cancelled',
+        actualFingerprint: null,
+      });
+      await other.connections[connections]?.closed;
+      expect(await host.call('cancelRequest', 'q1')).toBeNull();
     });
 
     it('a channel reports open, text, binary and end as events under its id, and send answers true', async () => {

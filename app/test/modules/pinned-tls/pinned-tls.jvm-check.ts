@@ -229,6 +229,54 @@ describe.skipIf(jvm === null)('the Android Java core on the JVM, through the pho
     expect(result.ok && result.headers['x-twice']).toBe('a, b');
   });
 
+  describe('a request with an id can be cancelled', () => {
+    const holding = (id: string): PinnedTlsRequest => ({
+      id,
+      method: 'GET',
+      url: `${odd.origin}/hold`,
+      headers: {},
+      body: null,
+      pin: cert.fingerprint,
+      // Longer than the test may run: only the cancel can end it.
+      responseHeadTimeoutMs: 120_000,
+    });
+    const cancelled = {
+      ok: false,
+      kind: 'network',
+      message: 'The request was cancelled',
+      actualFingerprint: null,
+    };
+
+    it('ends with a cancelled failure and closes its connection', async () => {
+      const { seen } = odd.held;
+      const result = module.request(holding('c1'));
+      await vi.waitFor(() => expect(odd.held.seen).toBe(seen + 1), WAIT);
+      module.cancelRequest('c1');
+      expect(await result).toEqual(cancelled);
+      await vi.waitFor(() => expect(odd.held.open).toBe(0), WAIT);
+    });
+
+    it('refuses a second request under an id that runs, and takes the id again once it reported', async () => {
+      const first = module.request(holding('c2'));
+      const second = await module.request({ ...holding('c2'), url: `${odd.origin}/twice` });
+      expect(second).toMatchObject({
+        ok: false,
+        kind: 'network',
+        message: 'A request with id c2 is already running',
+      });
+      module.cancelRequest('c2');
+      expect(await first).toEqual(cancelled);
+      const again = await module.request({ ...holding('c2'), url: `${odd.origin}/twice` });
+      expect(again).toMatchObject({ ok: true, status: 200 });
+      // Cancelling an id that no request runs under does nothing, and answers nothing.
+      module.cancelRequest('c2');
+      module.cancelRequest('nobody');
+      expect(await module.request({ ...holding('c3'), url: `${odd.origin}/twice` })).toMatchObject({
+        ok: true,
+      });
+    });
+  });
+
   it('reports a request once even when the report of its success throws', async () => {
     // The module's promise may be settled only once: a second report would crash the phone.
     const reports = await module.requestWithFaultyCaller({

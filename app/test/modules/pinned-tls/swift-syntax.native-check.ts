@@ -73,6 +73,6 @@ describe('the iOS module, parsed (not compiled) as Swift', () => {
       'Events("onChannelEvent")',
     );
     expect(definedNames(swift, callee)).toEqual(definedNames(kotlin, callee));
-    expect(definedNames(swift, callee)).toHaveLength(6);
+    expect(definedNames(swift, callee)).toHaveLength(7);
   });
 });

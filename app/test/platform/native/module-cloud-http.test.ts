@@ -3,20 +3,27 @@ import { FetchCloudHttp, ResponseTooLargeError, TimeoutError } from '@orvane/pri
 import { ModuleCloudHttp } from '@/platform/native/module-cloud-http';
 import { phoneCloudHttp } from '@/platform/native/phone-transport';
 
-/** The module's request in the test's hands: every call is kept, the answer is set (or never comes). */
+/**
+ * The module's request in the test's hands: every call and cancel is kept, the answer is set (or
+ * never comes).
+ */
 function fakeModule(answer: PinnedTlsResult | null) {
   const requests: PinnedTlsRequest[] = [];
+  const cancelled: string[] = [];
   const module: PinnedTlsModule = {
     request: (request) => {
       requests.push(request);
       return answer === null ? new Promise(() => {}) : Promise.resolve(answer);
+    },
+    cancelRequest: (id) => {
+      cancelled.push(id);
     },
     openChannel: () => {},
     send: () => false,
     close: () => {},
     addListener: () => ({ remove: () => {} }),
   };
-  return { module, requests };
+  return { module, requests, cancelled };
 }
 
 describe('the phone cloud client', () => {
@@ -44,6 +51,7 @@ describe('the phone cloud client', () => {
     });
     expect(requests).toEqual([
       {
+        id: expect.any(String),
         method: 'GET',
         url: 'https://relay.invalid/f',
         headers: { authorization: 'Bearer t' },
@@ -68,13 +76,41 @@ describe('the phone cloud client', () => {
     await expect(attempt).rejects.toThrow(text);
   });
 
-  it('fails at the whole limit when the module has not answered by then', async () => {
+  it('fails at the whole limit when the module has not answered by then, and cancels its request', async () => {
     jest.useFakeTimers();
     try {
-      const attempt = new ModuleCloudHttp(fakeModule(null).module).get('https://relay.invalid/f', {}, 12_000);
-      const settled = expect(attempt).rejects.toThrow('No complete cloud response within 12000 ms');
+      const { module, requests, cancelled } = fakeModule(null);
+      const http = new ModuleCloudHttp(module);
+      const attempts = [
+        http.get('https://relay.invalid/f', {}, 12_000),
+        http.get('https://relay.invalid/g', {}, 20_000),
+      ];
+      const settled = attempts.map((attempt) => expect(attempt).rejects.toBeInstanceOf(TimeoutError));
       jest.advanceTimersByTime(12_000);
-      await settled;
+      await settled[0];
+      await expect(attempts[0]).rejects.toThrow('No complete cloud response within 12000 ms');
+      // Each request has an id of its own, and only the one whose limit passed is cancelled.
+      const ids = requests.map((r) => r.id);
+      expect(new Set(ids).size).toBe(2);
+      expect(cancelled).toEqual([ids[0]]);
+      jest.advanceTimersByTime(8_000);
+      await settled[1];
+      expect(cancelled).toEqual(ids);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a response', { ok: true, status: 200, headers: {}, bodyBase64: '' }],
+    ['a failure', { ok: false, kind: 'network', message: 'refused' }],
+  ] as const)('cancels nothing when the module answers %s in time', async (_label, answer) => {
+    jest.useFakeTimers();
+    try {
+      const { module, cancelled } = fakeModule(answer);
+      await new ModuleCloudHttp(module).get('https://relay.invalid/f', {}, 12_000).catch(() => {});
+      jest.advanceTimersByTime(12_000);
+      expect(cancelled).toEqual([]);
     } finally {
       jest.useRealTimers();
     }

@@ -49,6 +49,10 @@ class FakeModule implements PinnedTlsModule {
     this.closed.push(id);
   }
 
+  cancelRequest(): void {
+    throw new Error('the pinned transport cancels no request');
+  }
+
   addListener(_eventName: 'onChannelEvent', listener: (event: PinnedTlsChannelEvent) => void) {
     if (this.listener !== null) throw new Error('one listener per transport');
     this.listener = listener;

@@ -32,11 +32,43 @@ public final class PinnedHttp {
     void failure(Failure failure);
   }
 
+  static final String CANCELLED = "The request was cancelled";
+
+  /** The way to end one running exchange from another thread. */
+  public static final class Handle {
+    private Call call;
+    private boolean cancelled;
+
+    /** Ends the exchange, which then reports a failure, unless it had already reported. */
+    public void cancel() {
+      Call current;
+      synchronized (this) {
+        cancelled = true;
+        current = call;
+      }
+      if (current != null) current.cancel();
+    }
+
+    /** A call made after the cancel is cancelled before it starts. */
+    void attach(Call call) {
+      boolean late;
+      synchronized (this) {
+        this.call = call;
+        late = cancelled;
+      }
+      if (late) call.cancel();
+    }
+
+    synchronized boolean cancelled() {
+      return cancelled;
+    }
+  }
+
   private PinnedHttp() {}
 
-  /** Runs the request on a worker thread and reports exactly once. */
-  public static void start(HttpRequestSpec spec, Result result) {
-    PinnedClients.WORKERS.execute(() -> run(spec, result));
+  /** Runs the request on a worker thread and reports exactly once; `handle` can end it. */
+  public static void start(HttpRequestSpec spec, Result result, Handle handle) {
+    PinnedClients.WORKERS.execute(() -> run(spec, result, handle));
   }
 
   /**
@@ -44,10 +76,14 @@ public final class PinnedHttp {
    * is not reported again as a failure, since the module's promise must not be settled twice.
    */
   public static void run(HttpRequestSpec spec, Result result) {
+    run(spec, result, new Handle());
+  }
+
+  private static void run(HttpRequestSpec spec, Result result, Handle handle) {
     Once once = new Once(result);
     Failure failure;
     try {
-      failure = exchange(spec, once);
+      failure = exchange(spec, once, handle);
     } catch (RuntimeException e) {
       failure = Failure.of(e);
     }
@@ -74,7 +110,7 @@ public final class PinnedHttp {
   }
 
   /** Reports success itself and returns null, or returns the failure. */
-  private static Failure exchange(HttpRequestSpec spec, Result result) {
+  private static Failure exchange(HttpRequestSpec spec, Result result, Handle handle) {
     if (!spec.url.regionMatches(true, 0, "https://", 0, 8)) {
       return new Failure(Failure.NETWORK, "Unsupported URL scheme (expected https:): " + spec.url, null);
     }
@@ -97,6 +133,7 @@ public final class PinnedHttp {
     }
     Call call = client.newCall(request);
     head.call = call;
+    handle.attach(call);
     head.armConnect();
     Response response = null;
     ScheduledFuture<?> bodyTimer = null;
@@ -106,6 +143,7 @@ public final class PinnedHttp {
       try {
         response = call.execute();
       } catch (IOException e) {
+        if (handle.cancelled()) return new Failure(Failure.NETWORK, CANCELLED, null);
         if (trust != null && trust.refusedFingerprint() != null) {
           return new Failure(
               Failure.MISMATCH,
@@ -138,6 +176,7 @@ public final class PinnedHttp {
       } catch (TooLarge e) {
         return new Failure(Failure.TOO_LARGE, e.getMessage(), null);
       } catch (IOException e) {
+        if (handle.cancelled()) return new Failure(Failure.NETWORK, CANCELLED, null);
         if (bodyTimedOut.get()) {
           return new Failure(
               Failure.TIMEOUT, "Response body not complete within " + spec.bodyTimeoutMs + " ms after the head", null);

@@ -5,20 +5,54 @@ import java.util.concurrent.ConcurrentHashMap;
 
 /**
  * The open channels by the id the TypeScript side chose, so that no event can arrive for an id
- * the caller does not know yet. Requests keep no state here.
+ * the caller does not know yet, and the running requests that came with an id, so that the caller
+ * can cancel one.
  */
 public final class PinnedTls {
   private final ChannelSink sink;
   private final ChannelSink caller;
   private final Map<String, PinnedChannel> channels = new ConcurrentHashMap<>();
+  private final Map<String, PinnedHttp.Handle> requests = new ConcurrentHashMap<>();
 
   public PinnedTls(ChannelSink sink) {
     this.caller = sink;
     this.sink = new Forgetting(sink);
   }
 
-  public void request(HttpRequestSpec spec, PinnedHttp.Result result) {
-    PinnedHttp.start(spec, result);
+  /** Runs a request; one with an id (null for none) can be cancelled under it until it reports. */
+  public void request(String id, HttpRequestSpec spec, PinnedHttp.Result result) {
+    PinnedHttp.Handle handle = new PinnedHttp.Handle();
+    if (id == null) {
+      PinnedHttp.start(spec, result, handle);
+      return;
+    }
+    // Registered before it starts, so that a cancel right after the call finds it.
+    if (requests.putIfAbsent(id, handle) != null) {
+      result.failure(new Failure(Failure.NETWORK, "A request with id " + id + " is already running", null));
+      return;
+    }
+    PinnedHttp.start(
+        spec,
+        new PinnedHttp.Result() {
+          @Override
+          public void success(int status, Map<String, String> headers, byte[] body) {
+            requests.remove(id, handle);
+            result.success(status, headers, body);
+          }
+
+          @Override
+          public void failure(Failure failure) {
+            requests.remove(id, handle);
+            result.failure(failure);
+          }
+        },
+        handle);
+  }
+
+  /** Ends the running request with this id; nothing when none runs under it. */
+  public void cancelRequest(String id) {
+    PinnedHttp.Handle handle = requests.get(id);
+    if (handle != null) handle.cancel();
   }
 
   public void openChannel(String id, String url, String pin, long connectTimeoutMs) {

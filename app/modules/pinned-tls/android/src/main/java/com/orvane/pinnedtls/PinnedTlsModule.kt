@@ -12,6 +12,8 @@ import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 
 class RequestRecord : Record {
+  // Chosen by the caller, for cancelRequest; absent, the request cannot be cancelled.
+  @Field var id: String? = null
   @Field var method: String = "GET"
   @Field var url: String = ""
   @Field var headers: Map<String, String> = emptyMap()
@@ -77,7 +79,7 @@ class PinnedTlsModule : Module() {
       spec.responseHeadTimeoutMs = record.responseHeadTimeoutMs.toLong()
       record.maxBodyBytes?.let { spec.maxBodyBytes = it.toLong() }
       record.bodyTimeoutMs?.let { spec.bodyTimeoutMs = it.toLong() }
-      tls.request(spec, object : PinnedHttp.Result {
+      tls.request(record.id, spec, object : PinnedHttp.Result {
         override fun success(status: Int, headers: Map<String, String>, body: ByteArray) {
           promise.resolve(
             mapOf(
@@ -92,6 +94,8 @@ class PinnedTlsModule : Module() {
         override fun failure(failure: Failure) = promise.resolve(failureMap(failure))
       })
     }
+
+    Function("cancelRequest") { id: String -> tls.cancelRequest(id) }
 
     Function("openChannel") { id: String, url: String, pin: String, connectTimeoutMs: Double ->
       tls.openChannel(id, url, pin, connectTimeoutMs.toLong())
