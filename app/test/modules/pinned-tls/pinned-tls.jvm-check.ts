@@ -32,7 +32,7 @@ const MIB8 = 8 * 1024 * 1024;
 const WAIT = { timeout: 20_000, interval: 10 };
 const blank = (pin: string) => `  ${pin.toUpperCase()} \n`;
 
-/** A JVM running the Java core, told to trust `ca` (PEM) besides its own anchors. */
+/** A JVM running the Java core whose only trust anchor is `ca` (PEM): the trust store replaces the JVM's own. */
 async function startJvm(ca: string, dir: string, maxHeap?: string): Promise<JvmPinnedTls> {
   if (jvm === null) throw new Error('no JVM');
   const own = mkdtempSync(join(dir, 'jvm-'));

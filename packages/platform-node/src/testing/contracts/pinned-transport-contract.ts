@@ -537,6 +537,8 @@ export function describePinnedTransport(
       const request = get(local(silent.port), '/api/monitor', { responseHeadTimeoutMs: 200 });
       const attempt = transport.request(request);
       await expect(attempt).rejects.toBeInstanceOf(TimeoutError);
+      // The listener took the connection (so the limit was the connect limit) and saw it hung up.
+      expect(silent.closed.length).toBe(before + 1);
       await silent.closed[before];
       await expectTextsOfReference(attempt, (reference) => reference.request(request));
     });
@@ -545,6 +547,7 @@ export function describePinnedTransport(
       const before = silent.closed.length;
       const options = { url: wssTo(silent.port), pin: serverCert.fingerprint, connectTimeoutMs: 200 };
       await expect(transport.openWebSocket(options)).rejects.toBeInstanceOf(TimeoutError);
+      expect(silent.closed.length).toBe(before + 1);
       await silent.closed[before];
     });
   });
