@@ -14,10 +14,18 @@ import {
   systemTimeZone,
   type TodaysCurve,
 } from '@orvane/principal-snapshot';
-import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
-import { expectPath, SCREENSHOT_DIR, secretsOf, useBrowserWorlds, WAIT } from './harness';
+import {
+  awayAndBack,
+  expectPath,
+  SCREENSHOT_DIR,
+  sameZone,
+  secretsOf,
+  sharedClock,
+  useBrowserWorlds,
+  WAIT,
+} from './harness';
 import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
 import { isBlocking, layoutProblems, rootFontSizeScript, runAxeThroughScroll } from './screen-audit';
 
@@ -45,24 +53,6 @@ function apartFromNormal(json: Record<string, unknown>): Record<string, unknown>
 
 describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard, in a real browser', () => {
   const { open } = useBrowserWorlds();
-
-  /**
-   * One clock for the page and the school, moved on together: the page's through Playwright's
-   * clock (time flows from where it is set; a jump fires what fell due once, as a phone's app does
-   * after a suspension), the school's through the time it stamps and checks requests with.
-   */
-  const sharedClock = (startAt: Date = new Date()) => {
-    let offsetMs = startAt.getTime() - Date.now();
-    return {
-      now: () => new Date(Date.now() + offsetMs),
-      install: (page: Page) => page.clock.install({ time: new Date(Date.now() + offsetMs) }),
-      pass: async (page: Page, ms: number) => {
-        offsetMs += ms;
-        await page.clock.fastForward(ms);
-      },
-    };
-  };
-  const sameZone = { utcOffsetMinutes: -new Date().getTimezoneOffset() };
 
   it("tells today against its normal, and copies today's brief where the browser has no share sheet", async () => {
     const w = await open('brief');
@@ -190,18 +180,8 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
       await expect.poll(() => page.getByText('20 Unmarked Sections').count(), WAIT).toBe(1);
       const seen = PrincipalSnapshot.fromJson(sim.snapshotJson());
 
-      const leaveFor = async (minutes: number, changes: Record<string, unknown> | null) => {
-        // Leave at second 15 of a minute, at least 10 s after arriving: the page's clock trails this
-        // one by a few milliseconds, and the minute the card names must be the same on both.
-        const intoMinute = (clock.now().getTime() + 10_000) % 60_000;
-        await clock.pass(page, 10_000 + ((75_000 - intoMinute) % 60_000));
-        await page.evaluate(pageVisibility('hidden'));
-        const leftAt = clock.now();
-        await clock.pass(page, minutes * 60_000);
-        if (changes !== null) pushFigure(sim, { ...changes, generated_at: clock.now().toISOString() });
-        await page.evaluate(pageVisibility('visible'));
-        return leftAt;
-      };
+      const leaveFor = (minutes: number, changes: Record<string, unknown> | null) =>
+        awayAndBack(w, clock, minutes, changes);
 
       // Back after 20 minutes to the very figures seen: nothing to tell.
       await leaveFor(20, null);

@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { type PreviewHost, startPreviewHost } from '../../src/index';
 import { launchChromium } from './chromium';
-import { badgeLabel, byTestId, currentPath } from './flows';
+import { badgeLabel, byTestId, currentPath, pushFigure } from './flows';
+import { pageVisibility } from './lock-probes';
 import { expectCleanWorld } from './world-checks';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -196,4 +197,54 @@ export async function expectTileText(page: Page, label: string, text: string, ti
 
 export function secretsOf(sim: SchoolSim): string[] {
   return [sim.credentials.password, sim.credentials.pairingPin];
+}
+
+/** One clock for the page and the school, moved on together. */
+export interface SharedClock {
+  now(): Date;
+  install(page: Page): Promise<void>;
+  pass(page: Page, ms: number): Promise<void>;
+}
+
+/**
+ * One clock for the page and the school, moved on together: the page's through Playwright's
+ * clock (time flows from where it is set; a jump fires what fell due once, as a phone's app does
+ * after a suspension), the school's through the time it stamps and checks requests with.
+ */
+export function sharedClock(startAt: Date = new Date()): SharedClock {
+  let offsetMs = startAt.getTime() - Date.now();
+  return {
+    now: () => new Date(Date.now() + offsetMs),
+    install: (page) => page.clock.install({ time: new Date(Date.now() + offsetMs) }),
+    pass: async (page, ms) => {
+      offsetMs += ms;
+      await page.clock.fastForward(ms);
+    },
+  };
+}
+
+/** The school in this machine's zone, so that its day and the page's are the same. */
+export const sameZone = { utcOffsetMinutes: -new Date().getTimezoneOffset() };
+
+/**
+ * The app to the background for `minutes` on the shared clock, the school's figures changed
+ * meanwhile (when `changes` is given), and back; returns when it left.
+ */
+export async function awayAndBack(
+  w: World,
+  clock: SharedClock,
+  minutes: number,
+  changes: Record<string, unknown> | null,
+): Promise<Date> {
+  const { page, sim } = w;
+  // Leave at second 15 of a minute, at least 10 s after arriving: the page's clock trails this
+  // one by a few milliseconds, and the minute the card names must be the same on both.
+  const intoMinute = (clock.now().getTime() + 10_000) % 60_000;
+  await clock.pass(page, 10_000 + ((75_000 - intoMinute) % 60_000));
+  await page.evaluate(pageVisibility('hidden'));
+  const leftAt = clock.now();
+  await clock.pass(page, minutes * 60_000);
+  if (changes !== null) pushFigure(sim, { ...changes, generated_at: clock.now().toISOString() });
+  await page.evaluate(pageVisibility('visible'));
+  return leftAt;
 }
