@@ -1,13 +1,14 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useLaidOutWidth } from './laid-out-width';
+import { useFontScale } from './use-font-scale';
 
 /** Room left between the measured and the shown width, for glyphs that do not scale linearly. */
 const SLACK = 0.96;
 
 /**
  * One line of text that shrinks to fit the width of the column it stands in, down to
- * `minFontSize`; below that it wraps. Its parent must be a column that stretches its children.
+ * `minFontSize` (with large text, down to its size at the usual text size); below that it wraps. Its parent must be a column that stretches its children.
  * The size comes from measuring the text at its full size in a hidden copy, in the browser as
  * on a phone (React Native's own font-shrinking works on phones only).
  */
@@ -25,7 +26,7 @@ export function FitText({
   const fullSize = StyleSheet.flatten(style)?.fontSize ?? 14;
   const box = useLaidOutWidth<Text>();
   const text = useLaidOutWidth<Text>();
-  const fitted = fittedFontSize(fullSize, minFontSize, box.width, text.width);
+  const fitted = fittedFontSize(fullSize, minFontSize, box.width, text.width, useFontScale());
   // No box of its own: the text stretches across its parent's column and is measured there, and the
   // ruler is placed against that parent, so a new figure re-lays out no extra box around it.
   return (
@@ -49,10 +50,23 @@ export function FitText({
   );
 }
 
-/** The full size while the text fits (or is not measured yet), else the largest that fits, floored. */
-export function fittedFontSize(fullSize: number, minFontSize: number, boxWidth: number, textWidth: number) {
+/**
+ * The full size while the text fits (or is not measured yet), else the largest that fits, floored.
+ * With the system text at `fontScale` (the text measured that many times as wide, the size
+ * returned drawn that many times as large), the floor is the size the same text takes at the
+ * usual scale in the same box: never smaller than there, and it fits wherever it fits there.
+ */
+export function fittedFontSize(
+  fullSize: number,
+  minFontSize: number,
+  boxWidth: number,
+  textWidth: number,
+  fontScale = 1,
+): number {
   if (boxWidth <= 0 || textWidth <= 0 || textWidth <= boxWidth) return fullSize;
-  return Math.max(minFontSize, Math.floor(((fullSize * boxWidth) / textWidth) * SLACK * 2) / 2);
+  const shrunk = Math.floor(((fullSize * boxWidth) / textWidth) * SLACK * 2) / 2;
+  if (fontScale <= 1) return Math.max(minFontSize, shrunk);
+  return Math.max(shrunk, fittedFontSize(fullSize, minFontSize, boxWidth, textWidth / fontScale) / fontScale);
 }
 
 const styles = StyleSheet.create({

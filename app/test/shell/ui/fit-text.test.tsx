@@ -24,4 +24,22 @@ describe('fittedFontSize', () => {
       expect((text * size) / 22).toBeLessThanOrEqual(box);
     }
   });
+
+  // The text measured at a font scale is that many times as wide as at the usual size; the size
+  // returned is in the style's units, which the scale multiplies again when drawn.
+  it.each([
+    // Fits at the usual size (9 px of a 31 px column); doubled, the slack alone would give 8 px.
+    ['a label that just fits at the usual size', 9, 4, 31, 62, 4.5],
+    // Shrunk to 7 px at the usual size; doubled, the floor of 8 px would run past the column.
+    ['a label shrunk at the usual size too', 9, 4, 31, 75.2, 3.5],
+    ['a label that fits doubled', 9, 4, 60, 40, 9],
+    ['a label that shrinks doubled but stays above its usual size', 9, 4, 40, 60, 5.5],
+  ])(
+    'doubled, with %s: full %d, floor %d, box %d, text %d gives %d',
+    (_case, full, floor, box, text, size) => {
+      expect(fittedFontSize(full, floor, box, text, 2)).toBe(size);
+      // Drawn doubled, never smaller than the same text at the usual size in the same box.
+      expect(size * 2).toBeGreaterThanOrEqual(fittedFontSize(full, floor, box, text / 2));
+    },
+  );
 });
