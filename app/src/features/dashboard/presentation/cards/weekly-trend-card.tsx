@@ -85,7 +85,7 @@ export function WeeklyTrendCard() {
   );
 }
 
-/** A dot in the series colour, the caption, and the summary pushed to the right end. */
+/** A dot in the series colour, the caption, and the summary pushed to the right end (or under them). */
 export function _legend({ caption, value, color }: { caption: string; value: string; color: string }) {
   return (
     <View style={styles.legend}>
@@ -139,10 +139,11 @@ function Column({ bar, color }: { bar: TrendBar; color: string }) {
 
 const styles = StyleSheet.create({
   gap: { height: 14 },
-  legend: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // A summary too long for the caption's line (a large amount, large text) takes the next one.
+  legend: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  caption: { flex: 1, color: palette.secondaryText, fontSize: 13 },
-  legendValue: { color: palette.text, fontSize: 13, fontWeight: '600' },
+  caption: { flexGrow: 1, flexShrink: 1, color: palette.secondaryText, fontSize: 13 },
+  legendValue: { flexShrink: 1, color: palette.text, fontSize: 13, fontWeight: '600' },
   strip: { height: barStripHeight, flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   column: { flex: 1, alignItems: 'stretch', justifyContent: 'flex-end', gap: 4 },
   barLabel: { color: palette.muted, fontSize: 9, textAlign: 'center' },
