@@ -328,3 +328,40 @@ export async function runAxeOnControlStates(page: Page): Promise<AxeViolation[]>
   await page.evaluate('document.activeElement?.blur?.()');
   return found;
 }
+
+/**
+ * The font size of every text drawn on the page (an icon's glyph aside), by the test id of the
+ * nearest element that has one and the text itself; the smallest where a text is drawn twice.
+ */
+const TEXT_SIZES = `(() => {
+  const sizes = {};
+  const drawn = (el) => {
+    for (let a = el; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
+    }
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  for (const el of document.body.querySelectorAll('*')) {
+    const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('').trim();
+    if (own === '' || el.tagName === 'SCRIPT' || el.tagName === 'STYLE') continue;
+    const style = getComputedStyle(el);
+    if (/material|icons?/i.test(style.fontFamily) || !drawn(el)) continue;
+    const holder = el.closest('[data-testid]');
+    const key = (holder ? holder.getAttribute('data-testid') : 'page') + ': ' + own.replace(/\\s+/g, ' ').slice(0, 60);
+    sizes[key] = Math.min(sizes[key] ?? Number.POSITIVE_INFINITY, parseFloat(style.fontSize));
+  }
+  return sizes;
+})()`;
+
+export async function textSizes(page: Page): Promise<Record<string, number>> {
+  return (await page.evaluate(TEXT_SIZES)) as Record<string, number>;
+}
+
+/** The texts drawn smaller in `large` than the same texts in `usual`, with both sizes. */
+export function shrunkWithLargeText(large: Record<string, number>, usual: Record<string, number>): string[] {
+  return Object.entries(large)
+    .filter(([key, size]) => key in usual && size < (usual[key] as number) - 0.01)
+    .map(([key, size]) => `${key}: ${size}px, ${usual[key]}px at the usual text size`);
+}

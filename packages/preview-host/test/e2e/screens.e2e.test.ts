@@ -2,8 +2,18 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { byTestId, fillSignIn, forceReconnect, pushFigure } from './flows';
-import { expectBadge, expectPath, SCREENSHOT_DIR, useBrowserWorlds, WAIT, type World } from './harness';
+import { byTestId, fillSignIn, forceReconnect, pairOnLocalWifi, pushFigure } from './flows';
+import {
+  awayAndBack,
+  expectBadge,
+  expectPath,
+  SCREENSHOT_DIR,
+  sameZone,
+  sharedClock,
+  useBrowserWorlds,
+  WAIT,
+  type World,
+} from './harness';
 import { awayFor, FIND_LOCK, pageVisibility } from './lock-probes';
 import {
   type AxeViolation,
@@ -14,6 +24,8 @@ import {
   runAxe,
   runAxeOnControlStates,
   runAxeThroughScroll,
+  shrunkWithLargeText,
+  textSizes,
 } from './screen-audit';
 
 const chromiumPath = inject('chromiumPath');
@@ -32,6 +44,17 @@ const WALKS: readonly (readonly [number, number])[] = [
   ...WIDTHS.map((width) => [width, 1] as const),
   [320, 2],
   [390, 2],
+];
+
+/**
+ * The states off the walk's one path (no figures yet, today's curve, what moved since the
+ * principal looked, the first screen from the cache, an unknown address): the two phone widths
+ * with the text doubled, and one usual width, where axe also judges the hover and focus looks.
+ */
+const STATE_WALKS: readonly (readonly [number, number])[] = [
+  [320, 2],
+  [390, 2],
+  [390, 1],
 ];
 
 const walkName = (width: number, textScale: number) =>
@@ -90,6 +113,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await page.getByLabel('TLS Port', { exact: true }).fill(String(sim.port));
       await page.getByLabel('SHA-256 Cert Fingerprint', { exact: true }).fill(sim.fingerprint);
       await page.getByLabel('School Name', { exact: true }).fill(sim.schoolName);
+      await audit('setup-form-lan-filled');
       await page.getByText('Save & Proceed to Login', { exact: true }).click();
 
       await expectPath(page, '/login');
@@ -268,6 +292,139 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       expectClean(records);
     },
   );
+
+  it.each(STATE_WALKS)(
+    "at %i px with text at %ix: the waiting panel, the cards with today's curve and what moved, the first screen from the cache and an unknown address pass axe, cut nothing, and keep 44 x 44 targets",
+    async (width, textScale) => {
+      // A school morning, on one clock for the page and the school.
+      const start = new Date();
+      start.setHours(7, 35, 0, 0);
+      const clock = sharedClock(start);
+      const name = walkName(width, textScale);
+      const w = await open(`states-${name}`, { sim: { now: clock.now, ...sameZone } });
+      const { page, sim } = w;
+      const viewport = { width, height: 844 };
+      await page.setViewportSize(viewport);
+      await page.addInitScript(rootFontSizeScript(textScale));
+      await clock.install(page);
+      const records: ScreenRecord[] = [];
+      const audit = auditor(w, width, textScale, 'states', records);
+
+      // An address without a screen, and the router's own index of files, end on the setup screen.
+      for (const path of UNKNOWN_PATHS) {
+        await page.goto(new URL(path, w.host.url).href);
+        await expectPath(page, '/setup');
+        await expect.poll(() => page.getByText('Connect School Portal').count(), WAIT).toBeGreaterThan(0);
+      }
+
+      // Signed in while the school holds its figures back: the waiting panel.
+      await pairOnLocalWifi(page, sim);
+      await expectPath(page, '/login');
+      sim.setFault({ kind: 'withholdHead', path: '/api/monitor' });
+      const { username, password, pairingPin } = sim.credentials;
+      await fillSignIn(page, username, password, pairingPin);
+      await expectPath(page, '/dashboard');
+      await expect.poll(() => byTestId(page, 'waiting-panel').count(), WAIT).toBe(1);
+      await audit('dashboard-waiting');
+      sim.setFault(null);
+      await page.getByText('Retry Connection', { exact: true }).click();
+      await expectBadge(page, 'LAN Live');
+
+      // The morning's figures arrive, making today's curve; the week's fees as long as they come.
+      const enrolled = 500;
+      const trend = (sim.snapshotJson() as { trend_7d: Record<string, unknown>[] }).trend_7d;
+      const figures = (marked: number, feesMinorUnits: number) => ({
+        generated_at: clock.now().toISOString(),
+        total_students_enrolled: enrolled,
+        students_present_today: Math.round(marked * 0.9),
+        students_absent_today: marked - Math.round(marked * 0.9),
+        students_on_leave_today: 0,
+        fees_collected_today_minor_units: feesMinorUnits,
+        trend_7d: trend.map((row, i) => ({
+          ...row,
+          fees_collected_minor_units: LONG_TREND_FEES[i % LONG_TREND_FEES.length],
+        })),
+      });
+      for (const [minutes, marked, fees] of [
+        [0, 0, 0],
+        [30, 180, 2_000_000],
+        [40, 340, 9_000_000],
+      ] as const) {
+        await clock.pass(page, minutes * 60_000);
+        pushFigure(sim, figures(marked, fees));
+        await expect
+          .poll(() => byTestId(page, 'kpi-strip').innerText(), WAIT)
+          .toContain(String(Math.round(marked * 0.9)));
+      }
+      // Away for 20 minutes while more sections mark and fees arrive: the card of what moved.
+      await awayAndBack(w, clock, 20, { ...figures(430, 14_000_000), sections_with_unmarked_attendance: 2 });
+      await expect.poll(() => byTestId(page, 'since-card').count(), WAIT).toBe(1);
+      await expect.poll(() => byTestId(page, 'marked-sparkline-segment').count(), WAIT).toBeGreaterThan(0);
+      expect(await byTestId(page, 'fees-sparkline-segment').count()).toBeGreaterThan(0);
+      await audit('dashboard-since-and-curve');
+      for (const card of [
+        'since-card',
+        'attendance-monitor-card',
+        'fees-monitor-card',
+        'weekly-trend-card',
+      ]) {
+        await byTestId(page, card).scrollIntoViewIfNeeded();
+        await w.shot(`dashboard-${card}`);
+      }
+
+      // Closed for 20 minutes while more figures come: the next launch paints the first screen from
+      // the cache, with what moved, and is looked at alone (the rest of the app is held back).
+      await page.evaluate(pageVisibility('hidden'));
+      await clock.pass(page, 20 * 60_000);
+      pushFigure(sim, { ...figures(470, 15_000_000), sections_with_unmarked_attendance: 1 });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await expect.poll(() => byTestId(page, 'cached-dashboard').count(), WAIT).toBe(1);
+      await expect.poll(() => page.evaluate('document.fonts.status'), WAIT).toBe('loaded');
+      expect(await byTestId(page, 'cached-dashboard').locator('[data-testid="since-card"]').count()).toBe(1);
+      await audit('first-screen');
+      release();
+      await expect.poll(() => byTestId(page, 'cached-dashboard').count(), WAIT).toBe(0);
+      await expectBadge(page, 'LAN Live');
+
+      // Signed in, an unknown address ends on the dashboard.
+      for (const path of UNKNOWN_PATHS) {
+        await page.goto(new URL(path, w.host.url).href);
+        await expectPath(page, '/dashboard');
+        await expect.poll(() => byTestId(page, 'kpi-strip').count(), WAIT).toBe(1);
+      }
+
+      // No text is drawn smaller with the text doubled than at the usual size, on the same screen.
+      if (textScale !== 1) {
+        const large = await textSizes(page);
+        const usualPage = await w.context.newPage();
+        try {
+          await usualPage.setViewportSize(viewport);
+          await clock.install(usualPage);
+          await usualPage.goto(new URL('/dashboard', w.host.url).href);
+          await expect.poll(() => byTestId(usualPage, 'kpi-strip').count(), WAIT).toBe(1);
+          await expect.poll(() => usualPage.evaluate('document.fonts.status'), WAIT).toBe('loaded');
+          await usualPage.evaluate(
+            'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+          );
+          const usual = await textSizes(usualPage);
+          expect(Object.keys(large).filter((text) => text in usual)).toContain('trend-column: 48k');
+          expect(shrunkWithLargeText(large, usual)).toEqual([]);
+        } finally {
+          await usualPage.close();
+        }
+      }
+
+      expectClean(records);
+    },
+  );
 });
 
 /** The audit of the page as it stands, recorded under `screen` and shot for the artifacts. */
@@ -318,6 +475,17 @@ const LOCKED_STORAGE_WHEN_ASKED = `(() => {
   if (new URLSearchParams(location.search).get('storage') !== 'locked') return;
   Storage.prototype.getItem = function () { throw new DOMException('The storage is locked', 'SecurityError'); };
 })()`;
+
+/** Addresses with no screen of the app's own: a mistyped one, and the router's index of files. */
+const UNKNOWN_PATHS = ['/no-such-screen', '/_sitemap'];
+
+/**
+ * A week's fees as a large school may take them, so that the bars' labels run from a few
+ * characters to as many as fit.
+ */
+const LONG_TREND_FEES = [
+  4_785_000, 12_345_678_900, 999_000_000, 123_456_789_000, 99_990_000_000, 100_000, 32_100_000,
+];
 
 const LONG_SCHOOL_NAME = 'Riverside Grammar and Science Higher Secondary School';
 
