@@ -2,11 +2,11 @@
 import { feesAgainstNormal, feesNormalWords } from './against-normal';
 import { formatCardAmount } from './card-amount';
 import { snapshotFreshness } from './freshness';
-import { formatInstant, formatRounded, type Instant, type TimeZone } from './instant';
+import { fixedOffsetZone, formatInstant, formatRounded, Instant, type TimeZone } from './instant';
 import { markedShareText } from './marked-share';
 import { buildPrincipalAlerts, type PrincipalAlertSeverity, plural } from './principal-alerts';
 import { EXPIRED_DATA_HOURS, type PrincipalSnapshot } from './principal-snapshot';
-import { readSnapshotDay, type SnapshotDayReading } from './school-day';
+import { readSnapshotDay, type SnapshotDayReading, snapshotDay } from './school-day';
 
 /** Where the figures came from: the school server, the cloud relay, or the copy saved on the phone. */
 export type BriefSource = 'school' | 'cloud' | 'saved';
@@ -57,8 +57,20 @@ function attendanceLine(s: PrincipalSnapshot): string {
   return `Attendance: ${rate} of marked students (${s.students_present_today} of ${s.total_students_enrolled} present, ${marked})`;
 }
 
+const utc = fixedOffsetZone(0);
+
+/** "today" while the figures' day may still run at the school; once it is over, the day itself. */
+function feesDayWords(s: PrincipalSnapshot, day: SnapshotDayReading): string {
+  if (day.running) return 'today';
+  const date = snapshotDay(s, day.deviceDay);
+  const at = date === null ? null : Instant.parse(date, utc);
+  return at === null
+    ? 'that day'
+    : `on ${formatInstant(at, 'E', utc)} ${formatInstant(at, 'd MMM yyyy', utc)}`;
+}
+
 function feesLine(s: PrincipalSnapshot, day: SnapshotDayReading): string {
-  const amount = `Fees collected today: ${formatCardAmount(s.fees_collected_today_minor_units, s.currency)}`;
+  const amount = `Fees collected ${feesDayWords(s, day)}: ${formatCardAmount(s.fees_collected_today_minor_units, s.currency)}`;
   const c = feesAgainstNormal(s, day);
   if (c === null) return amount;
   const words = feesNormalWords(c, formatCardAmount(Math.round(c.normal), s.currency));

@@ -159,31 +159,35 @@ describe("today's brief", () => {
       '09:40 of its own day, a quarter of normal: progress, never below',
       3,
       3_500_000,
+      'today',
       'so far 25% of a normal day (PKR 140,083)',
     ],
-    ['the day running, well above normal', 3, 21_100_000, '51% above normal'],
+    ['the day running, well above normal', 3, 21_100_000, 'today', '51% above normal'],
     [
       'the day running, above normal but short of the threshold',
       3,
       20_900_000,
+      'today',
       'so far 149% of a normal day (PKR 140,083)',
     ],
     [
       '00:40 of the next date at UTC+05:00: the school may still be on its day, so progress',
       15 * 60,
       3_500_000,
+      'today',
       'so far 25% of a normal day (PKR 140,083)',
     ],
     [
-      'the next day on a saved copy, 26 hours on: the day is over and below normal',
+      'the next day on a saved copy, 26 hours on: the day is over, named, and below normal',
       26 * 60,
       3_500_000,
+      'on Tue 18 Mar 2025',
       '75% below normal',
     ],
-  ])('fees line at %s', (_, minutes, fees, words) => {
+  ])('fees line at %s', (_, minutes, fees, when, words) => {
     const text = lines(brief(sampleSchool({ fees_collected_today_minor_units: fees }), minutes));
     expect(text.find((l) => l.startsWith('Fees'))).toMatch(
-      new RegExp(`^Fees collected today: PKR [\\d,]+; ${words.replace(/[()]/g, '\\$&')}$`),
+      new RegExp(`^Fees collected ${when}: PKR [\\d,]+; ${words.replace(/[()]/g, '\\$&')}$`),
     );
   });
 

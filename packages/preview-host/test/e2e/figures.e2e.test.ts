@@ -185,6 +185,52 @@ describe.skipIf(chromiumPath === null || webRoot === null)('what the dashboard s
     expect(copied).not.toContain('Rs ');
   });
 
+  it("names the day of figures whose day is over instead of calling them today's", async () => {
+    const w = await open('figures-finished-day');
+    const { page, sim, context } = w;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(w.host.url).origin,
+    });
+    await page.addInitScript('delete Navigator.prototype.share;');
+    await pairAndSignIn(page, sim, w.host.url);
+
+    // The figures of two days ago, as a saved copy read on a later morning holds them.
+    const day = daysBefore(today(), 2);
+    const json = sim.snapshotJson();
+    pushFigure(sim, {
+      local_date: day,
+      trend_7d: (json.trend_7d as Record<string, unknown>[]).map((row, i, rows) => ({
+        ...row,
+        date: daysBefore(day, rows.length - i),
+      })),
+      generated_at: new Date(Date.now() - 40 * 3600_000).toISOString(),
+      fees_collected_today_minor_units: Math.round(trendFeesMean(json) * 0.26),
+      total_students_enrolled: 713,
+      students_present_today: 142,
+      students_absent_today: 8,
+      students_on_leave_today: 0,
+      attendance_rate_percent: 94.7,
+    });
+    const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: 'UTC' }).format(
+      new Date(`${day}T00:00:00Z`),
+    );
+    await byTestId(page, 'weekly-trend-card').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => byTestId(page, 'trend-normal-fees').innerText(), WAIT)
+      .toMatch(new RegExp(`^On ${weekday} PKR [\\d,]+, normal PKR [\\d,]+ over \\d+ days: 7[34]% below$`));
+    expect(await byTestId(page, 'trend-normal-attendance').innerText()).toMatch(
+      new RegExp(`^On ${weekday} 94\\.7%, normal`),
+    );
+    await w.shot('1-trend-of-a-finished-day');
+
+    await page.getByLabel("Share today's brief", { exact: true }).click();
+    await expect.poll(() => page.getByText("Today's brief copied to the clipboard.").count(), WAIT).toBe(1);
+    const copied = String(await page.evaluate('navigator.clipboard.readText()'));
+    expect(copied).toMatch(
+      new RegExp(`\\nFees collected on ${weekday} \\d+ \\w+ \\d{4}: PKR [\\d,]+; 7[34]% below normal\\n`),
+    );
+  });
+
   it('waits for a pasted code, and says that a reconnect started', async () => {
     const w = await open('figures-buttons');
     const { page, sim } = w;

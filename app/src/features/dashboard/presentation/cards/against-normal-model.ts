@@ -23,9 +23,13 @@ export interface NormalLine {
   color: string;
 }
 
-/** "Today (Sun)": the day today's figure is of, so a trend that ends yesterday is not read as today. */
-function todayWord(c: AgainstNormal): string {
+/**
+ * "Today (Sun)": the day today's figure is of, so a trend that ends yesterday is not read as today;
+ * "On Sun" once that day is over at the school (a saved copy read the next morning).
+ */
+function todayWord(c: AgainstNormal, over: boolean): string {
   const name = c.day === null ? null : trendDayName(c.day);
+  if (over) return name === null ? 'That day' : `On ${name}`;
   return name === null ? 'Today' : `Today (${name})`;
 }
 
@@ -35,6 +39,7 @@ function line(
   unit: { short: string; spoken: string },
   today: string,
   normal: string,
+  over: boolean,
 ): NormalLine {
   const days = `${c.days} day${c.days === 1 ? '' : 's'}`;
   if (c.runningDay && !c.significant) {
@@ -42,7 +47,7 @@ function line(
     const progress = feesNormalWords(c, normal);
     return {
       text: progress,
-      detail: `${todayWord(c)} so far ${today}, ${c.percentOfNormal}% of a normal day (${normal} over ${days})`,
+      detail: `${todayWord(c, over)} so far ${today}, ${c.percentOfNormal}% of a normal day (${normal} over ${days})`,
       spoken: `${progress}. Today so far ${today}, normal ${normal} over ${days}.`,
       color: palette.secondaryText,
     };
@@ -56,8 +61,8 @@ function line(
     c.direction === 'level' ? 'in line with normal' : `${amount}${unit.spoken} ${c.direction} normal`;
   return {
     text,
-    detail: `${todayWord(c)} ${today}, normal ${normal} over ${days}: ${versus}`,
-    spoken: `${spokenWhere}${c.significant ? ', a marked difference' : ''}. Today ${today}, normal ${normal} over ${days}.`,
+    detail: `${todayWord(c, over)} ${today}, normal ${normal} over ${days}: ${versus}`,
+    spoken: `${spokenWhere}${c.significant ? ', a marked difference' : ''}. ${over ? todayWord(c, over) : 'Today'} ${today}, normal ${normal} over ${days}.`,
     color: !c.significant
       ? palette.secondaryText
       : c.direction === 'above'
@@ -69,9 +74,9 @@ function line(
 /** Today's attendance rate against the other days of the trend, in percentage points. */
 export function attendanceNormalLine(
   snapshot: PrincipalSnapshot,
-  deviceDay: string | null = null,
+  day: SnapshotDayReading | null = null,
 ): NormalLine | null {
-  const c = attendanceAgainstNormal(snapshot, deviceDay);
+  const c = attendanceAgainstNormal(snapshot, day?.deviceDay ?? null);
   if (c === null) return null;
   return line(
     c,
@@ -79,6 +84,7 @@ export function attendanceNormalLine(
     { short: ' pts', spoken: ' percentage points' },
     `${formatRounded(c.today, 1)}%`,
     `${formatRounded(c.normal, 1)}%`,
+    day !== null && !day.running,
   );
 }
 
@@ -99,6 +105,7 @@ export function feesNormalLine(
     { short: '%', spoken: ' percent' },
     money(c.today),
     money(c.normal),
+    day !== null && !day.running,
   );
 }
 
@@ -108,7 +115,7 @@ export function kpiNormalLines(
   day: SnapshotDayReading | null = null,
 ): Record<string, NormalLine | null> {
   return {
-    Attendance: attendanceNormalLine(snapshot, day?.deviceDay ?? null),
+    Attendance: attendanceNormalLine(snapshot, day),
     'Today Collected': feesNormalLine(snapshot, day),
   };
 }

@@ -47,7 +47,7 @@ function trendModel({
     bars: trendBars(rows, series.label, series.fraction, today),
   });
   return {
-    attendance: drawn(attendance, attendanceNormalLine(snapshot, day.deviceDay)),
+    attendance: drawn(attendance, attendanceNormalLine(snapshot, day)),
     fees: drawn(fees, feesNormalLine(snapshot, day)),
   };
 }

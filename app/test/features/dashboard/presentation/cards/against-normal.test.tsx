@@ -151,13 +151,23 @@ describe('against-normal lines', () => {
     expect(screen.queryByTestId('kpi-normal-Staff On Duty')).toBeNull();
   });
 
-  it('draws the longer line under each legend of the weekly trend card', async () => {
-    await renderCard(<WeeklyTrendCard />, today(84.5, 150_000), { now: dayAfter });
+  it.each([
+    ['on its own day, as today', onTheDay, 'Today (Fri)'],
+    ['the next day, once that day is over, by its name and not as today', dayAfter, 'On Fri'],
+  ])('draws the longer line under each legend of the weekly trend card %s', async (_, now, day) => {
+    await renderCard(<WeeklyTrendCard />, today(84.5, 150_000), { now });
     expect(screen.getByTestId('trend-normal-attendance').props.children).toBe(
-      'Today (Fri) 84.5%, normal 90.0% over 4 days: 5.5 pts below',
+      `${day} 84.5%, normal 90.0% over 4 days: 5.5 pts below`,
     );
     expect(screen.getByTestId('trend-normal-fees').props.children).toBe(
-      'Today (Fri) PKR 1,500, normal PKR 1,000 over 4 days: 50% above',
+      `${day} PKR 1,500, normal PKR 1,000 over 4 days: 50% above`,
+    );
+  });
+
+  it('speaks a finished day by its name', () => {
+    const over = { deviceDay: '2025-03-01', running: false };
+    expect(attendanceNormalLine(today(84.5, 0), over)?.spoken).toBe(
+      '5.5 percentage points below normal, a marked difference. On Fri 84.5%, normal 90.0% over 4 days.',
     );
   });
 

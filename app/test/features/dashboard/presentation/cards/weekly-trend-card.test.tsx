@@ -1,4 +1,4 @@
-import type { PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { Instant, type PrincipalSnapshot } from '@orvane/principal-snapshot';
 import { renderCard, snapshotOf } from '@test/support/dashboard-fixtures';
 import { screen, within } from '@testing-library/react-native';
 import { WeeklyTrendCard } from '@/features/dashboard/presentation/cards/weekly-trend-card';
@@ -137,6 +137,7 @@ describe('WeeklyTrendCard', () => {
     await renderCard(
       <WeeklyTrendCard />,
       snapshotOf({
+        generated_at: '2024-05-12T06:00:00Z',
         local_date: '2024-05-12',
         total_students_enrolled: 100,
         students_present_today: 93,
@@ -144,6 +145,8 @@ describe('WeeklyTrendCard', () => {
         attendance_rate_percent: 93,
         trend_7d: rows.map((d) => day(d, 9, 1, 100_000)),
       }),
+      // Read that Sunday morning, while the day runs.
+      { now: Instant.parse('2024-05-12T07:00:00Z') as Instant },
     );
     for (const bar of within(screen.getByTestId('attendance-bars')).getAllByTestId('trend-bar')) {
       expect(bar).toHaveStyle({ backgroundColor: withOpacity(palette.success, 0.45) });
