@@ -60,6 +60,25 @@ describe('nextNavigation: a new session state', () => {
     expect(nextNavigation(memory, { router, path, connection: null }).move).toEqual(move);
   });
 
+  it.each<[Session, string, NavigationMove]>([
+    // A refused pairing code or cloud pass while signed in: the setup screen shows why.
+    ['signed in', '/setup', stay],
+    // A refused sign-in keeps the login screen and what was typed.
+    ['paired', '/login', stay],
+    ['not paired', '/setup', stay],
+    // A sign-out that did not finish goes to the dashboard, which offers it again.
+    ['signed in', '/settings', restart('/dashboard')],
+    // Where the rule turns the principal away, they still go.
+    ['paired', '/settings', restart('/login')],
+    ['not paired', '/login', restart('/setup')],
+  ])('a flow that failed, to %s, shown %s: %j', (session, path, move) => {
+    const before = createPrincipalRouter(SESSIONS['signed in']);
+    const memory: NavigationMemory = { placedBy: before, connectionSeen: null };
+    const failed = SESSIONS[session].copyWith({ errorMessage: 'Invalid cloud device token' });
+    const router = createPrincipalRouter(failed);
+    expect(nextNavigation(memory, { router, path, connection: null }).move).toEqual(move);
+  });
+
   it('a new router with fields equal to the old one still starts over', () => {
     const before = createPrincipalRouter(SESSIONS['signed in']);
     const router = createPrincipalRouter(state(false, true, true));

@@ -217,6 +217,41 @@ describe.skipIf(chromiumPath === null || webRoot === null)(
       await w.shot('1-live-again');
     });
 
+    it('a code refused while signed in is explained on the setup screen, not dropped on the dashboard', async () => {
+      const w = await open('refused-while-signed-in');
+      const { page, sim } = w;
+      await pairAndSignIn(page, sim, w.host.url);
+      await page.getByLabel('Settings', { exact: true }).click();
+      await page.getByText('Re-Pair Device / Switch School', { exact: true }).click();
+      await expectPath(page, '/setup');
+
+      // A cloud pass the relay refuses.
+      await pastePairingCode(page, { ...sim.cloudPairingPayload(), cloud_device_token: 'ocd_not-this-one' });
+      await expect
+        .poll(() => byTestId(page, 'scan-error').innerText(), WAIT)
+        .toContain('Invalid cloud device token');
+      await expectPath(page, '/setup');
+      await w.shot('1-cloud-pass-refused');
+      // The relay's refusal is the one failed request this scenario means to make.
+      const refusal = w.httpFailures.indexOf('401 /functions/v1/get_principal_snapshot');
+      expect(refusal).toBeGreaterThanOrEqual(0);
+      w.httpFailures.splice(refusal, 1);
+
+      // A school-server code whose fingerprint is none.
+      await pastePairingCode(page, { ...sim.pairingPayload(), fingerprint: 'AB:CD' });
+      await expect
+        .poll(() => byTestId(page, 'scan-error').innerText(), WAIT)
+        .toContain(FINGERPRINT_FORM_MESSAGE);
+      await expectPath(page, '/setup');
+      await w.shot('2-fingerprint-refused');
+
+      // Nothing was changed: back on the dashboard, the same school live.
+      await page.getByLabel('Back', { exact: true }).click();
+      await page.getByLabel('Back to Dashboard', { exact: true }).click();
+      await expectPath(page, '/dashboard');
+      await expectBadge(page, 'LAN Live');
+    });
+
     it('a cloud-paired phone that signs out is led back to the cloud sign-in', async () => {
       const w = await open('cloud-sign-out');
       const { page, sim } = w;

@@ -4,6 +4,9 @@ import { type PrincipalRoute, pathOf } from './redirect-rule';
 
 const DASHBOARD: PrincipalRoute = '/dashboard';
 
+/** The screens whose flows (pairing, sign-in) show their own failures. */
+const FLOW_SCREENS: ReadonlySet<string> = new Set<PrincipalRoute>(['/setup', '/login']);
+
 /** The connection states that take the principal off the dashboard, and where. */
 const DASHBOARD_EXITS: Partial<Record<MonitorConnectionState, PrincipalRoute>> = {
   certMismatch: '/cert_mismatch',
@@ -67,6 +70,17 @@ export function nextNavigation(memory: NavigationMemory, facts: NavigationFacts)
     // stays, with its typed values, to show the flow's progress and outcome. The flow's final
     // state brings the next router, which places the principal.
     if (rebuilt && router.authState.isLoading) return { move: STAY, memory: next };
+    // A pairing or sign-in that failed leaves the principal on its screen, where the rule lets
+    // them stay, so that screen shows why: a pairing code refused while signed in would otherwise
+    // land on the dashboard without a word. (An unfinished sign-out still goes to the dashboard,
+    // which offers to sign out again.)
+    if (
+      rebuilt &&
+      router.authState.errorMessage !== null &&
+      FLOW_SCREENS.has(path) &&
+      pathOf(router.resolve(path)) === path
+    )
+      return { move: STAY, memory: next };
     const target = router.resolve(router.initialLocation);
     if (rebuilt) return { move: { kind: 'restart', location: target }, memory: next };
     return { move: replaceUnlessShown(path, target), memory: next };
