@@ -63,5 +63,5 @@ export function markedShareText(snapshot: PrincipalSnapshot): string | null {
 
 export function unmarkedSectionsText(snapshot: PrincipalSnapshot): string | null {
   const sections = snapshot.sections_with_unmarked_attendance;
-  return sections > 0 ? `${sections} Unmarked Sections` : null;
+  return sections > 0 ? `${sections} Unmarked Section${sections === 1 ? '' : 's'}` : null;
 }

@@ -22,7 +22,7 @@ export function FeesMonitorCard() {
       month: amount(snapshot.fees_collected_month_minor_units),
       progress: monthProgress(snapshot),
       arrears: amount(snapshot.total_outstanding_dues_minor_units),
-      overdue: `${snapshot.students_with_overdue_fees} Overdue Students`,
+      overdue: `${snapshot.students_with_overdue_fees} Overdue Student${snapshot.students_with_overdue_fees === 1 ? '' : 's'}`,
     };
   });
   // With large text half the card is too narrow for an amount: today's goes over the month's.

@@ -96,6 +96,14 @@ describe('AttendanceMonitorCard', () => {
     expect(screen.getByText('3 Unmarked Sections')).toHaveStyle({ color: palette.warning });
   });
 
+  it.each([
+    [1, '1 Unmarked Section'],
+    [2, '2 Unmarked Sections'],
+  ])('counts %d unmarked section in the pill with the word in agreement', async (sections, text) => {
+    await renderCard(<AttendanceMonitorCard />, snapshotOf({ sections_with_unmarked_attendance: sections }));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
   it('leaves out the marked share and the pill when nobody is enrolled and every section marked', async () => {
     await renderCard(<AttendanceMonitorCard />, snapshotOf({}));
     expect(screen.getByTestId('segment-track')).toHaveStyle({ backgroundColor: palette.line });

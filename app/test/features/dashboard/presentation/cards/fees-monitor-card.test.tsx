@@ -46,6 +46,14 @@ describe('FeesMonitorCard', () => {
     expect(screen.queryByTestId('month-progress')).toBeNull();
   });
 
+  it.each([
+    [1, '1 Overdue Student'],
+    [2, '2 Overdue Students'],
+  ])('counts %d overdue student in the pill with the word in agreement', async (students, text) => {
+    await renderCard(<FeesMonitorCard />, snapshotOf({ students_with_overdue_fees: students }));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
   it('fills the month bar to the share in its colour', async () => {
     await renderCard(
       <FeesMonitorCard />,
