@@ -1,7 +1,9 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { Platform, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useLaidOutWidth } from './laid-out-width';
 import { useFontScale } from './use-font-scale';
+
+const inBrowser = Platform.OS === 'web';
 
 /** Room left between the measured and the shown width, for glyphs that do not scale linearly. */
 const SLACK = 0.96;
@@ -118,7 +120,19 @@ export function FitLines({
   const ruler = useRef<Text>(null);
   // In a browser the box and the copy can be measured before the frame is painted, so the name is
   // drawn at its fitted size from its first frame (the first screen hands over without a jump);
-  // a phone reports them through onLayout, a frame later.
+  // a phone reports them through onLayout, a frame later. The browser's own onLayout would measure
+  // each again in a timer after the frame: here the copy is measured at every draw, and the box
+  // followed through a ResizeObserver.
+  useLayoutEffect(() => {
+    const element = box.current as unknown as Element | null;
+    if (!inBrowser || element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const width = rectOf(element)?.width;
+      if (width !== undefined) setBoxWidth(width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   useLayoutEffect(() => {
     const width = rectOf(box.current)?.width;
     if (width !== undefined && width > 0 && width !== boxWidth) {
@@ -143,7 +157,7 @@ export function FitLines({
     }
   };
   return (
-    <View ref={box} onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
+    <View ref={box} onLayout={inBrowser ? undefined : (event) => setBoxWidth(event.nativeEvent.layout.width)}>
       <Text style={[style, sized]} testID={testID} {...role}>
         {children}
       </Text>
@@ -160,7 +174,7 @@ export function FitLines({
               key={size}
               ref={ruler}
               style={[style, sized]}
-              onLayout={(event) => onRulerLayout(event.nativeEvent.layout.height)}
+              onLayout={inBrowser ? undefined : (event) => onRulerLayout(event.nativeEvent.layout.height)}
             >
               {children}
             </Text>

@@ -8,10 +8,10 @@ import {
   type TimeZone,
   type TodaysCurve,
 } from '@orvane/principal-snapshot';
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useCardModel } from '@/shell/providers/card-figures';
 import { palette } from '@/shell/theme/principal-theme';
+import { useLaidOutWidth } from '@/shell/ui/laid-out-width';
 
 const HEIGHT = 36;
 const STROKE = 2;
@@ -59,7 +59,7 @@ export function TodaysSparkline({
   color: string;
   testID: string;
 }) {
-  const [width, setWidth] = useState(0);
+  const { width, ref, onLayout } = useLaidOutWidth<View>();
   const model = useCardModel(({ curve, zone }) => sparklineModel(curve, series, zone));
   if (model === null) return null;
   const { summary, startText, endText } = model;
@@ -73,7 +73,8 @@ export function TodaysSparkline({
       <View
         style={styles.plot}
         testID={`${testID}-plot`}
-        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+        ref={ref}
+        onLayout={onLayout}
         importantForAccessibility="no-hide-descendants"
         aria-hidden
       >
