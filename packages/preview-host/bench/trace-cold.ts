@@ -19,6 +19,8 @@ import { APP_FIGURE_SELECTOR, BLANK_FIGURE_SELECTOR, visiblePaintProbe } from '.
 import { buildBlankExport } from './blank-export';
 
 const STARTS = Number(process.argv[2] ?? 3);
+/** ORVANE_TRACE_PROFILE=1 also samples the script, and prints its time by function. */
+const withProfile = process.env.ORVANE_TRACE_PROFILE === '1';
 const closers: (() => Promise<unknown>)[] = [];
 
 interface TraceEvent {
@@ -96,6 +98,7 @@ function summarize(raw: Buffer, visibleAtMs: number, label: string): void {
     'ResourceReceivedData',
   ])
     console.log(`    ${name.padEnd(22)} ${sum(name).toFixed(1).padStart(7)} ms`);
+  if (withProfile) printProfile(events, pid, nav.ts, end);
   console.log('    tasks over 4 ms (start, duration, what they begin with):');
   for (const task of tasks.filter((t) => (t.dur ?? 0) > 4000)) {
     const inside = main.filter(
@@ -121,6 +124,54 @@ function summarize(raw: Buffer, visibleAtMs: number, label: string): void {
   }
 }
 
+interface ProfileNode {
+  id: number;
+  parent?: number;
+  callFrame: { functionName: string; url?: string; lineNumber?: number };
+}
+
+/** Self time by function of the samples the trace carries, from navigation to the figure. */
+function printProfile(events: TraceEvent[], pid: number, from: number, to: number): void {
+  const nodes = new Map<string, ProfileNode>();
+  const self = new Map<string, number>();
+  for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.pid === pid)) {
+    const data = chunk.args?.data as {
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+    const profileId = String((chunk as unknown as { id?: string }).id ?? '');
+    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(`${profileId}:${node.id}`, node);
+    const started = events.find(
+      (e) => e.name === 'Profile' && String((e as unknown as { id?: string }).id) === profileId,
+    );
+    let at =
+      self.get(`${profileId}:clock`) ?? (started?.args?.data?.startTime as number | undefined) ?? chunk.ts;
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    samples.forEach((id, i) => {
+      const delta = deltas[i] ?? 0;
+      at += delta;
+      if (at < from || at > to) return;
+      const key = `${profileId}:${id}`;
+      self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? delta));
+    });
+    self.set(`${profileId}:clock`, at);
+  }
+  const byFunction = new Map<string, number>();
+  for (const [key, micros] of self) {
+    const node = nodes.get(key);
+    if (node === undefined) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === '(idle)') continue;
+    const name = `${functionName || '(anonymous)'} ${fileOf(url).slice(0, 16)}:${(lineNumber ?? 0) + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + micros / 1000);
+  }
+  const sampled = [...byFunction.values()].reduce((a, b) => a + b, 0);
+  console.log(`    script self time by function (${sampled.toFixed(1)} ms sampled):`);
+  for (const [name, msSpent] of [...byFunction.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`      ${msSpent.toFixed(1).padStart(6)} ms  ${name}`);
+}
+
 async function tracedStart(
   browser: Browser,
   context: BrowserContext,
@@ -144,6 +195,7 @@ async function tracedStart(
         'v8',
         'v8.execute',
         'blink',
+        ...(withProfile ? ['disabled-by-default-v8.cpu_profiler'] : []),
       ],
     });
     await page.goto(url);
