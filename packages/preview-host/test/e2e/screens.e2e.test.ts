@@ -403,7 +403,14 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
 
       // No text is drawn smaller with the text doubled than at the usual size, on the same screen.
       if (textScale !== 1) {
-        const large = await textSizes(page);
+        // The trend card is drawn after the tiles and its fitted labels settle after their first
+        // draw: measure each page once the labels are there and have had time to fit.
+        const settledSizes = async (p: typeof page) => {
+          await expect.poll(async () => 'trend-column: 48k' in (await textSizes(p)), WAIT).toBe(true);
+          await p.waitForTimeout(350);
+          return textSizes(p);
+        };
+        const large = await settledSizes(page);
         const usualPage = await w.context.newPage();
         try {
           await usualPage.setViewportSize(viewport);
@@ -411,11 +418,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
           await usualPage.goto(new URL('/dashboard', w.host.url).href);
           await expect.poll(() => byTestId(usualPage, 'kpi-strip').count(), WAIT).toBe(1);
           await expect.poll(() => usualPage.evaluate('document.fonts.status'), WAIT).toBe('loaded');
-          await usualPage.evaluate(
-            'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-          );
-          const usual = await textSizes(usualPage);
-          expect(Object.keys(large).filter((text) => text in usual)).toContain('trend-column: 48k');
+          const usual = await settledSizes(usualPage);
           expect(shrunkWithLargeText(large, usual)).toEqual([]);
         } finally {
           await usualPage.close();
