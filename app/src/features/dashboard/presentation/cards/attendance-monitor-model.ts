@@ -1,4 +1,4 @@
-import { formatRounded, type PrincipalSnapshot } from '@orvane/principal-snapshot';
+import { formatRounded, type PrincipalSnapshot, plural } from '@orvane/principal-snapshot';
 import { palette } from '@/shell/theme/principal-theme';
 
 export interface BarSegment {
@@ -63,5 +63,5 @@ export function markedShareText(snapshot: PrincipalSnapshot): string | null {
 
 export function unmarkedSectionsText(snapshot: PrincipalSnapshot): string | null {
   const sections = snapshot.sections_with_unmarked_attendance;
-  return sections > 0 ? `${sections} Unmarked Section${sections === 1 ? '' : 's'}` : null;
+  return sections > 0 ? plural(sections, 'Unmarked Section') : null;
 }

@@ -1,3 +1,4 @@
+import { plural } from '@orvane/principal-snapshot';
 import { StyleSheet, Text, View } from 'react-native';
 import { TodaysSparkline } from '@/features/today/presentation/todays-sparkline';
 import { useCardModel } from '@/shell/providers/card-figures';
@@ -22,7 +23,7 @@ export function FeesMonitorCard() {
       month: amount(snapshot.fees_collected_month_minor_units),
       progress: monthProgress(snapshot),
       arrears: amount(snapshot.total_outstanding_dues_minor_units),
-      overdue: `${snapshot.students_with_overdue_fees} Overdue Student${snapshot.students_with_overdue_fees === 1 ? '' : 's'}`,
+      overdue: plural(snapshot.students_with_overdue_fees, 'Overdue Student'),
     };
   });
   // With large text half the card is too narrow for an amount: today's goes over the month's.
