@@ -10,7 +10,8 @@ const SLACK = 0.96;
 
 /**
  * One line of text that shrinks to fit the width of the column it stands in, down to
- * `minFontSize` (with large text, down to its size at the usual text size); below that it wraps. Its parent must be a column that stretches its children.
+ * `minFontSize` (with large text, down to its size at the usual text size); below that it wraps.
+ * Its parent must be a column that stretches its children.
  * The size comes from measuring the text at its full size in a hidden copy, in the browser as
  * on a phone (React Native's own font-shrinking works on phones only).
  */

@@ -77,7 +77,8 @@ export interface PrincipalAppConfigOptions {
 
 /**
  * The pairing and the session as persisted. A failed secure read is "absent" (a secure store that
- * does not answer at all rejects: `StoreUnavailableError`); a failed secure write or delete reaches the caller, so a session that was not saved never looks saved.
+ * does not answer at all rejects: `StoreUnavailableError`); a failed secure write or delete
+ * reaches the caller, so a session that was not saved never looks saved.
  * Preferences failures reach the caller too. Nothing is cached: every getter reads the stores afresh.
  */
 export class PrincipalAppConfig {
