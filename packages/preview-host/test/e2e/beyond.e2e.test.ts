@@ -19,6 +19,7 @@ import { byTestId, pairAndSignIn, pushFigure } from './flows';
 import {
   awayAndBack,
   expectPath,
+  morningFigures,
   SCREENSHOT_DIR,
   sameZone,
   secretsOf,
@@ -239,15 +240,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('beyond the dashboard
     const w = await open('curve', { sim: { now: clock.now, ...sameZone } });
     const { page, sim } = w;
     await clock.install(page);
-    const enrolled = 500;
-    const figures = (marked: number, feesMinorUnits: number) => ({
-      generated_at: clock.now().toISOString(),
-      total_students_enrolled: enrolled,
-      students_present_today: Math.round(marked * 0.9),
-      students_absent_today: marked - Math.round(marked * 0.9),
-      students_on_leave_today: 0,
-      fees_collected_today_minor_units: feesMinorUnits,
-    });
+    const figures = morningFigures(clock, 500);
     pushFigure(sim, figures(0, 0));
     await pairAndSignIn(page, sim, w.host.url);
     const arrived = [PrincipalSnapshot.fromJson(sim.snapshotJson())];

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { byTestId, pairAndSignIn, pushFigure } from './flows';
-import { expectPath, expectTileText, useBrowserWorlds, WAIT, type World } from './harness';
+import { expectPath, expectTileText, holdBackFullApp, useBrowserWorlds, WAIT, type World } from './harness';
 import { FRAME_RECORDER } from './page-probes';
 
 const chromiumPath = inject('chromiumPath');
@@ -99,14 +99,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('the first screen, in
     const w = await signedInWithCache('first-screen');
     const { page } = w;
     // The rest of the app is held back a while, so that the first screen can be looked at alone.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBackFullApp(page);
     await page.reload();
     await expect.poll(() => byTestId(page, 'cached-dashboard').count(), WAIT).toBe(1);
     await expect.poll(() => page.evaluate('document.fonts.status'), WAIT).toBe('loaded');

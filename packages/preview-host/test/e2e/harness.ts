@@ -248,3 +248,34 @@ export async function awayAndBack(
   await page.evaluate(pageVisibility('visible'));
   return leftAt;
 }
+
+/**
+ * Holds back the chunk of the whole app until the returned release is called, so that the first
+ * screen painted from the cache can be looked at alone after the next load.
+ */
+export async function holdBackFullApp(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
+ * A morning's figures at the shared clock's time, for a school of `enrolled`: `marked` students
+ * marked, nine in ten of them present, and fees collected so far.
+ */
+export function morningFigures(clock: SharedClock, enrolled: number) {
+  return (marked: number, feesMinorUnits: number) => ({
+    generated_at: clock.now().toISOString(),
+    total_students_enrolled: enrolled,
+    students_present_today: Math.round(marked * 0.9),
+    students_absent_today: marked - Math.round(marked * 0.9),
+    students_on_leave_today: 0,
+    fees_collected_today_minor_units: feesMinorUnits,
+  });
+}

@@ -7,6 +7,8 @@ import {
   awayAndBack,
   expectBadge,
   expectPath,
+  holdBackFullApp,
+  morningFigures,
   SCREENSHOT_DIR,
   sameZone,
   sharedClock,
@@ -331,15 +333,10 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await expectBadge(page, 'LAN Live');
 
       // The morning's figures arrive, making today's curve; the week's fees as long as they come.
-      const enrolled = 500;
+      const morning = morningFigures(clock, 500);
       const trend = (sim.snapshotJson() as { trend_7d: Record<string, unknown>[] }).trend_7d;
       const figures = (marked: number, feesMinorUnits: number) => ({
-        generated_at: clock.now().toISOString(),
-        total_students_enrolled: enrolled,
-        students_present_today: Math.round(marked * 0.9),
-        students_absent_today: marked - Math.round(marked * 0.9),
-        students_on_leave_today: 0,
-        fees_collected_today_minor_units: feesMinorUnits,
+        ...morning(marked, feesMinorUnits),
         trend_7d: trend.map((row, i) => ({
           ...row,
           fees_collected_minor_units: LONG_TREND_FEES[i % LONG_TREND_FEES.length],
@@ -377,14 +374,7 @@ describe.skipIf(chromiumPath === null || webRoot === null)('every screen at ever
       await page.evaluate(pageVisibility('hidden'));
       await clock.pass(page, 20 * 60_000);
       pushFigure(sim, { ...figures(470, 15_000_000), sections_with_unmarked_attendance: 1 });
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      await page.route('**/_expo/static/js/web/full-app-*.js', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdBackFullApp(page);
       await page.reload();
       await expect.poll(() => byTestId(page, 'cached-dashboard').count(), WAIT).toBe(1);
       await expect.poll(() => page.evaluate('document.fonts.status'), WAIT).toBe('loaded');
